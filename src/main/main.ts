@@ -1,0 +1,2 @@
+// Engine entry: filled in with the host adapters and bridge handlers.
+export {};

@@ -1,0 +1,9 @@
+export type * from './types';
+export {
+  createNodePlatform,
+  getPlatform,
+  setPlatform,
+  quoteCmdArg,
+  buildCmdLine,
+  windowsSystemProgramPath,
+} from './node';

@@ -1,0 +1,238 @@
+// The platform port on Node's child_process. On Windows system programs are started by full
+// path (never found through PATH) and npm's .cmd shims through cmd.exe; elsewhere programs run
+// directly, which is how the tests run their fake Windows programs.
+import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AsyncRunOptions,
+  Platform,
+  RunOptions,
+  RunResult,
+  ShimProgram,
+  StreamHandlers,
+  StreamResult,
+  SystemProgram,
+} from './types';
+
+const SYSTEM_PROGRAMS: Readonly<Record<SystemProgram, readonly string[]>> = Object.freeze({
+  powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
+  tasklist: ['System32', 'tasklist.exe'],
+  taskkill: ['System32', 'taskkill.exe'],
+  reg: ['System32', 'reg.exe'],
+  cmd: ['System32', 'cmd.exe'],
+  explorer: ['explorer.exe'],
+  msiexec: ['System32', 'msiexec.exe'],
+});
+
+export function windowsSystemRoot(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || env.WINDIR;
+  return root && path.win32.isAbsolute(root) ? root : 'C:\\Windows';
+}
+
+export function windowsSystemProgramPath(name: SystemProgram, env: NodeJS.ProcessEnv): string {
+  return path.win32.join(windowsSystemRoot(env), ...SYSTEM_PROGRAMS[name]);
+}
+
+/**
+ * One argument for a cmd.exe command line: always double-quoted, so & | < > ^ stay literal.
+ * cmd has no escape for " or for %VAR% inside quotes, so such arguments are refused.
+ */
+export function quoteCmdArg(arg: string): string {
+  if (/["%!\r\n\0]/.test(arg)) throw new Error('参数包含命令行无法安全传递的字符');
+  return `"${arg}"`;
+}
+
+/** The line cmd.exe runs for `/d /s /c`: the whole command wrapped in one more pair of quotes. */
+export function buildCmdLine(command: string, args: readonly string[]): string {
+  return `"${[command, ...args].map(quoteCmdArg).join(' ')}"`;
+}
+
+function toText(data: Buffer | string | null | undefined): string {
+  if (data === null || data === undefined) return '';
+  return typeof data === 'string' ? data : data.toString('utf8');
+}
+
+export interface NodePlatformOptions {
+  os?: 'win32' | 'posix';
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const kind = options.os ?? (process.platform === 'win32' ? 'win32' : 'posix');
+
+  function spawnOptions(o: RunOptions & { verbatim?: boolean } = {}): SpawnOptions {
+    return {
+      cwd: o.cwd,
+      env: o.env ?? process.env,
+      windowsHide: o.windowsHide ?? true,
+      windowsVerbatimArguments: o.verbatim ?? false,
+    };
+  }
+
+  return {
+    os: kind,
+    systemProgram(name) {
+      return kind === 'win32' ? windowsSystemProgramPath(name, process.env) : name;
+    },
+    shimCommand(name: ShimProgram, args) {
+      if (kind !== 'win32') return { program: name, args: [...args], verbatim: false };
+      return {
+        program: windowsSystemProgramPath('cmd', process.env),
+        args: ['/d', '/s', '/c', buildCmdLine(name, args)],
+        verbatim: true,
+      };
+    },
+    runSync(program, args, o = {}) {
+      const r = spawnSync(program, [...args], {
+        ...spawnOptions(o),
+        input: o.input,
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      return {
+        code: typeof r.status === 'number' ? r.status : null,
+        stdout: toText(r.stdout),
+        stderr: toText(r.stderr),
+        error: r.error,
+        timedOut: false,
+      };
+    },
+    run(program, args, o: AsyncRunOptions & { verbatim?: boolean } = {}) {
+      return new Promise<RunResult>((resolve) => {
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        let settled = false;
+        let timedOut = false;
+        let timer: NodeJS.Timeout | undefined;
+        const finish = (r: RunResult) => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          resolve(r);
+        };
+        let child;
+        try {
+          child = spawn(program, [...args], { ...spawnOptions(o), stdio: ['pipe', 'pipe', 'pipe'] });
+        } catch (e) {
+          finish({ code: null, stdout: '', stderr: '', error: e as Error, timedOut: false });
+          return;
+        }
+        child.stdout?.on('data', (d: Buffer) => out.push(d));
+        child.stderr?.on('data', (d: Buffer) => err.push(d));
+        child.on('error', (e) =>
+          finish({
+            code: null,
+            stdout: toText(Buffer.concat(out)),
+            stderr: toText(Buffer.concat(err)),
+            error: e,
+            timedOut,
+          }),
+        );
+        child.on('close', (code) =>
+          finish({
+            code: timedOut ? null : code,
+            stdout: toText(Buffer.concat(out)),
+            stderr: toText(Buffer.concat(err)),
+            timedOut,
+          }),
+        );
+        child.stdin?.on('error', () => {});
+        child.stdin?.end(o.input ?? undefined);
+        if (o.timeoutMs !== undefined) {
+          timer = setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGKILL');
+          }, o.timeoutMs);
+        }
+      });
+    },
+    stream(program, args, handlers: StreamHandlers, o = {}) {
+      return new Promise<StreamResult>((resolve) => {
+        let settled = false;
+        const finish = (r: StreamResult) => {
+          if (!settled) {
+            settled = true;
+            resolve(r);
+          }
+        };
+        let child;
+        try {
+          child = spawn(program, [...args], { ...spawnOptions(o), stdio: ['ignore', 'pipe', 'pipe'] });
+        } catch (e) {
+          finish({ code: null, error: e as Error });
+          return;
+        }
+        child.stdout?.setEncoding('utf8');
+        child.stderr?.setEncoding('utf8');
+        child.stdout?.on('data', (d: string) => handlers.onStdout?.(d));
+        child.stderr?.on('data', (d: string) => handlers.onStderr?.(d));
+        child.on('error', (e) => finish({ code: null, error: e }));
+        child.on('close', (code) => finish({ code }));
+      });
+    },
+    startDetached(program, args, o = {}) {
+      try {
+        const child = spawn(program, [...args], {
+          cwd: o.cwd,
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: o.windowsHide ?? false,
+          windowsVerbatimArguments: o.verbatim ?? false,
+        });
+        child.on('error', () => {});
+        child.unref();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    startNoWait(program, args, o = {}) {
+      return new Promise<boolean>((resolve) => {
+        try {
+          const child = spawn(program, [...args], {
+            cwd: o.cwd,
+            detached: true,
+            stdio: 'ignore',
+            windowsHide: o.windowsHide ?? true,
+          });
+          child.once('spawn', () => resolve(true));
+          child.once('error', () => resolve(false));
+          child.unref();
+        } catch {
+          resolve(false);
+        }
+      });
+    },
+    fileExists(p) {
+      try {
+        return fs.statSync(p).isFile() || fs.existsSync(p);
+      } catch {
+        return false;
+      }
+    },
+    env() {
+      return process.env;
+    },
+    homeDir() {
+      return os.homedir();
+    },
+    now() {
+      return Date.now();
+    },
+    sleep(ms) {
+      return new Promise((r) => setTimeout(r, ms));
+    },
+  };
+}
+
+let current: Platform | null = null;
+
+/** The platform the engine runs on; tests install their own with setPlatform. */
+export function getPlatform(): Platform {
+  current ??= createNodePlatform();
+  return current;
+}
+
+export function setPlatform(platform: Platform | null): void {
+  current = platform;
+}

@@ -1,0 +1,2 @@
+// Bridge script: filled in with the host adapters.
+export {};

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as logger from '../../src/main/logger';
+import { getPaths } from '../../src/main/paths';
+import { useTempHome, type TempHome } from '../support/tempHome';
+
+let home: TempHome;
+beforeEach(() => {
+  home = useTempHome();
+});
+afterEach(() => {
+  logger.setLogClock(null);
+  home.restore();
+});
+
+function logText(name: string): string {
+  return fs.readFileSync(path.join(home.base, 'logs', name), 'utf8');
+}
+
+describe('paths', () => {
+  it('creates the three folders in the base folder', () => {
+    const p = getPaths();
+    expect(p.base).toBe(home.base);
+    for (const d of ['cache', 'logs', 'temp_download'])
+      expect(fs.statSync(path.join(home.base, d)).isDirectory()).toBe(true);
+    expect(p.apiEncryptCache).toBe(path.join(home.base, 'cache', 'api_encrypt.cache'));
+  });
+});
+
+describe('logger', () => {
+  it('writes one line per entry and answers the entry', () => {
+    logger.setLogClock(() => new Date(2026, 0, 2, 10, 0, 0, 5));
+    const entry = logger.warning('主流程', 'a\nb');
+    expect(entry).toEqual({
+      ts: new Date(2026, 0, 2, 10, 0, 0, 5).toISOString(),
+      tag: '主流程',
+      level: 'warning',
+      color: 'yellow',
+      message: 'a\nb',
+    });
+    expect(logText('deploy_20260102.log')).toBe(`[${entry.ts}] [主流程] [WARN] a\nb\n`);
+  });
+
+  it("names each line's file by the local date at the moment of writing", () => {
+    logger.setLogClock(() => new Date(2026, 11, 31, 23, 59, 59, 999));
+    logger.info('t', 'late');
+    logger.setLogClock(() => new Date(2027, 0, 1, 0, 0, 0, 0));
+    logger.success('t', 'early');
+    expect(logText('deploy_20261231.log')).toContain('[INFO] late');
+    expect(logText('deploy_20270101.log')).toContain('[SUCCESS] early');
+  });
+
+  it('survives an unwritable log folder and a failing sink', () => {
+    fs.mkdirSync(home.base, { recursive: true });
+    fs.writeFileSync(path.join(home.base, 'logs'), 'not a folder');
+    const got: string[] = [];
+    const offA = logger.onLog(() => {
+      throw new Error('sink down');
+    });
+    const offB = logger.onLog((e) => got.push(e.message));
+    expect(logger.error('t', 'still here').message).toBe('still here');
+    expect(got).toEqual(['still here']);
+    offA();
+    offB();
+    offB();
+    logger.info('t', 'after');
+    expect(got).toEqual(['still here']);
+  });
+});
