@@ -30,7 +30,7 @@ const state = readState();
 const here = path.dirname(fileURLToPath(import.meta.url));
 const handlerFile = path.join(here, 'handlers', `${name}.mjs`);
 
-let code = 0;
+let code;
 if (fs.existsSync(handlerFile)) {
   const { default: handle } = await import(pathToFileURL(handlerFile).href);
   const result = await handle({ args, state, saveState, env: process.env });
