@@ -25,7 +25,7 @@ export default tseslint.config(
     files: [
       'src/main/**/*.ts',
       'src/preload.ts',
-      'test/**/*.ts',
+      'test/**/*.{ts,mjs}',
       'bench/**/*.{ts,mjs}',
       'scripts/**/*.mjs',
       '*.ts',
