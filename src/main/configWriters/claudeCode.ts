@@ -8,7 +8,7 @@ import { isJsonObject, type JsonObject } from '../lib/orderedJson';
 import {
   ClientFileError,
   clientHome,
-  readJsonDocument,
+  readJsonValue,
   unexpectedShape,
   writeJsonDocument,
 } from './clientFiles';
@@ -37,8 +37,8 @@ export function settingsPath(): string {
  */
 export function readSettings(): JsonObject {
   const file = settingsPath();
-  const doc = readJsonDocument(file);
-  if (doc === null) return new Map();
+  const doc = readJsonValue(file);
+  if (doc === undefined) return new Map();
   if (!isJsonObject(doc)) throw unexpectedShape(file, '根节点');
   return doc;
 }
