@@ -17,7 +17,7 @@ import { useTempHome, type TempHome } from '../../support/tempHome';
 
 const KEY = 'sk-test-0123456789';
 const BASE = PROVIDERS.claude.baseUrl;
-const CORPUS = fileURLToPath(new URL('../../fixtures/claude-settings', import.meta.url));
+const CORPUS = fileURLToPath(new URL('../../fixtures/corpus/claude-settings', import.meta.url));
 
 let home: TempHome;
 beforeEach(() => {
