@@ -73,12 +73,12 @@ function isComment(line: string): boolean {
  */
 function prepareHeader(lines: string[], block: BlockRange, indent: number, key: string): void {
   const line = lines[block.headerIndex];
-  const rest = line.slice(indent + key.length + 1).trim();
+  const head = indent + key.length + 1;
+  const rest = line.slice(head).trim();
   if (rest === '' || rest.startsWith('#')) return;
-  const flow = /^\{\s*\}(\s+#.*)?$/.exec(rest);
+  const flow = /^\s*\{\s*\}(\s+#.*|\s*)$/.exec(line.slice(head));
   if (flow === null) throw new LayoutRefusal(key);
-  const comment = flow[1] ? ' ' + flow[1].trim() : '';
-  lines[block.headerIndex] = `${' '.repeat(indent)}${key}:${comment}`;
+  lines[block.headerIndex] = line.slice(0, head) + (flow[1] ?? '');
 }
 
 /** New child lines go in at `childIndent`: the block's existing children must stand there too. */
