@@ -1,3 +1,4 @@
+import { corpusPath } from '../../support/corpus';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -473,7 +474,7 @@ describe('listProfiles', () => {
 });
 
 describe('the Hermes example config and .env', () => {
-  const CORPUS = '/work/shared/corpus/hermes';
+  const CORPUS = corpusPath('hermes');
   const corpusConfig = fs.readFileSync(path.join(CORPUS, 'config.yaml'), 'utf8');
   const corpusEnv = fs.readFileSync(path.join(CORPUS, '.env'), 'utf8');
 
