@@ -287,7 +287,7 @@ export class ConsolePage {
   static async create(
     browser: Browser,
     url: string,
-    options: StandInOptions & { clock?: boolean } = {},
+    options: StandInOptions & { clock?: boolean; initScript?: string } = {},
   ): Promise<ConsolePage> {
     const context = await browser.newContext({ viewport: { width: 900, height: 720 }, locale: 'zh-CN' });
     const page = await context.newPage();
@@ -303,6 +303,7 @@ export class ConsolePage {
       storage: options.storage ?? {},
     };
     await page.addInitScript(installStandIn, config);
+    if (options.initScript) await page.addInitScript(options.initScript);
     const cp = new ConsolePage(context, page, url);
     cp.errors = errors;
     await cp.open();
