@@ -189,7 +189,7 @@ export function migrationFailure(program: string, r: RunResult, timeoutMs: numbe
   if (r.error) return new Error(`无法启动 Python 解释器 ${program}：${r.error.message}`);
   if (r.code === TIMEOUT_EXIT && r.stderr.trim() === 'TIMEOUT') {
     return new Error(
-      `Hermes 会话迁移超时（超过 ${Math.round(timeoutMs / 1000)} 秒），数据库未改动：state.db 可能被其他程序长时间占用`,
+      `Hermes 会话迁移超时（超过 ${timeoutMs / 1000} 秒），数据库未改动：state.db 可能被其他程序长时间占用`,
     );
   }
   const detail = r.stderr.trim().split(/\r?\n/).slice(-5).join('\n');
@@ -212,13 +212,15 @@ export function migrateDunmereSessionProviders(options: MigrationOptions = {}): 
     timeoutMs,
   );
   const env = { ...platform.env(), PYTHONIOENCODING: 'utf-8' };
-  const candidates = pythonCandidates(platform.os);
-  let program = candidates[0];
-  let r: RunResult | undefined;
-  for (program of candidates) {
-    r = platform.runSync(program, args, { env, windowsHide: true });
+  const [first, ...others] = pythonCandidates(platform.os);
+  const options = { env, windowsHide: true };
+  let program = first;
+  let r = platform.runSync(program, args, options);
+  for (const next of others) {
     if (!notFound(r)) break;
+    program = next;
+    r = platform.runSync(program, args, options);
   }
-  if (!r || r.code !== 0) throw migrationFailure(program, r!, timeoutMs);
+  if (r.code !== 0) throw migrationFailure(program, r, timeoutMs);
   return { changed: parseChangedCount(r.stdout), backupPath };
 }
