@@ -213,13 +213,13 @@ export function migrateDunmereSessionProviders(options: MigrationOptions = {}): 
   );
   const env = { ...platform.env(), PYTHONIOENCODING: 'utf-8' };
   const [first, ...others] = pythonCandidates(platform.os);
-  const options = { env, windowsHide: true };
+  const runOptions = { env, windowsHide: true };
   let program = first;
-  let r = platform.runSync(program, args, options);
+  let r = platform.runSync(program, args, runOptions);
   for (const next of others) {
     if (!notFound(r)) break;
     program = next;
-    r = platform.runSync(program, args, options);
+    r = platform.runSync(program, args, runOptions);
   }
   if (r.code !== 0) throw migrationFailure(program, r, timeoutMs);
   return { changed: parseChangedCount(r.stdout), backupPath };
