@@ -56,9 +56,21 @@ const FAILURE_LINE = '[ 测试失败 ] 配置已写入，但本次模型调用�
 
 describe('model choice', () => {
   it.each([
-    ['Sonnet wins over an earlier Claude id', ['gpt-5.6-sol', 'claude-opus-4-1', 'Claude-SONNET-4-5'], 'Claude-SONNET-4-5'],
-    ['the first Claude id without a Sonnet', ['gpt-5.6-sol', { id: 'claude_haiku-3' }, 'claude.opus'], 'claude_haiku-3'],
-    ['claude only after a prefix, alone, or running on', ['anthropic/claude-sonnet-4', 'claude', 'claudex-sonnet'], ''],
+    [
+      'Sonnet wins over an earlier Claude id',
+      ['gpt-5.6-sol', 'claude-opus-4-1', 'Claude-SONNET-4-5'],
+      'Claude-SONNET-4-5',
+    ],
+    [
+      'the first Claude id without a Sonnet',
+      ['gpt-5.6-sol', { id: 'claude_haiku-3' }, 'claude.opus'],
+      'claude_haiku-3',
+    ],
+    [
+      'claude only after a prefix, alone, or running on',
+      ['anthropic/claude-sonnet-4', 'claude', 'claudex-sonnet'],
+      '',
+    ],
     ['trimmed ids', ['  claude-sonnet-4  '], 'claude-sonnet-4'],
     ['no list', null, ''],
     ['records without id', [{}, { id: 7 }, null, { id: '  ' }, 'claude-3'], 'claude-3'],
@@ -67,7 +79,10 @@ describe('model choice', () => {
   });
 
   it('normalizes items, dropping empty ones and those without a text id', () => {
-    expect(normalizeModelIds([' a ', '', { id: ' b' }, { name: 'c' }, undefined, 5, { id: 6 }])).toEqual(['a', 'b']);
+    expect(normalizeModelIds([' a ', '', { id: ' b' }, { name: 'c' }, undefined, 5, { id: 6 }])).toEqual([
+      'a',
+      'b',
+    ]);
     expect(normalizeModelIds({ 0: 'a' })).toEqual([]);
   });
 });
@@ -103,7 +118,10 @@ describe('the batch file text', () => {
 
 describe('the start command', () => {
   it.each([
-    ['C:\\Velmo Deploy\\temp_download\\claude-test.bat', '"C:\\Velmo Deploy\\temp_download\\claude-test.bat"'],
+    [
+      'C:\\Velmo Deploy\\temp_download\\claude-test.bat',
+      '"C:\\Velmo Deploy\\temp_download\\claude-test.bat"',
+    ],
     ['C:\\Velmo\\temp_download\\claude-test.bat', '"C:\\Velmo\\temp_download\\claude-test.bat"'],
     ['D:\\工具 & 脚本\\temp_download\\claude-test.bat', '"D:\\工具 & 脚本\\temp_download\\claude-test.bat"'],
   ])('on Windows always quotes the title and the path %j', (bat, quoted) => {
@@ -114,13 +132,17 @@ describe('the start command', () => {
     });
   });
 
-  it.each(['C:\\a"b\\x.bat', 'C:\\100%\\x.bat', 'C:\\%TEMP%\\x.bat', 'C:\\hi!\\x.bat', 'C:\\a\r\nb\\x.bat', 'C:\\a\nb\\x.bat'])(
-    'refuses the path %j',
-    (bat) => {
-      expect(() => claudeTestCommand('win32', 'cmd.exe', bat)).toThrow('命令行无法安全传递');
-      expect(() => claudeTestCommand('posix', 'cmd', bat)).toThrow('命令行无法安全传递');
-    },
-  );
+  it.each([
+    'C:\\a"b\\x.bat',
+    'C:\\100%\\x.bat',
+    'C:\\%TEMP%\\x.bat',
+    'C:\\hi!\\x.bat',
+    'C:\\a\r\nb\\x.bat',
+    'C:\\a\nb\\x.bat',
+  ])('refuses the path %j', (bat) => {
+    expect(() => claudeTestCommand('win32', 'cmd.exe', bat)).toThrow('命令行无法安全传递');
+    expect(() => claudeTestCommand('posix', 'cmd', bat)).toThrow('命令行无法安全传递');
+  });
 });
 
 describe('launchClaudeCliTest', () => {
@@ -165,39 +187,50 @@ describe('launchClaudeCliTest', () => {
   it.each([
     [0, SUCCESS_LINE],
     [1, FAILURE_LINE],
-  ])('opens the window; a CLI exit code %i shows its line, and the window waits', async (promptCode, line) => {
-    const m = fakeMachine({ claude: { promptCode } });
-    expect(launchClaudeCliTest('claude-sonnet-4-5', { platform })).toBe(true);
-    const w = await openedWindow(m);
-    expect(w).toMatchObject({ startTitle: 'Claude 连通测试', file: batPath(), bom: false, bareLf: false });
-    expect(w.title).toBe('Velmo Claude 连通测试');
-    expect(w.unknown).toEqual([]);
-    expect(w.calls).toEqual([
-      { program: 'claude', args: ['-p', 'hello', '--model', 'claude-sonnet-4-5', '--output-format', 'text'] },
-    ]);
-    expect(w.printed).toContain(line);
-    expect(w.printed).not.toContain(promptCode === 0 ? FAILURE_LINE : SUCCESS_LINE);
-    expect(w.printed.at(-1)).toBe('测试完成，请按键盘任意键关闭本窗口。');
-    expect(w.exitCode).toBe(0);
-    expect(entries.map((e) => [e.tag, e.level, e.message])).toEqual([
-      ['Claude测试', 'success', '已弹出命令行窗口，使用 claude-sonnet-4-5 自动运行 Claude 连通测试'],
-    ]);
-  });
+  ])(
+    'opens the window; a CLI exit code %i shows its line, and the window waits',
+    async (promptCode, line) => {
+      const m = fakeMachine({ claude: { promptCode } });
+      expect(launchClaudeCliTest('claude-sonnet-4-5', { platform })).toBe(true);
+      const w = await openedWindow(m);
+      expect(w).toMatchObject({ startTitle: 'Claude 连通测试', file: batPath(), bom: false, bareLf: false });
+      expect(w.title).toBe('Velmo Claude 连通测试');
+      expect(w.unknown).toEqual([]);
+      expect(w.calls).toEqual([
+        {
+          program: 'claude',
+          args: ['-p', 'hello', '--model', 'claude-sonnet-4-5', '--output-format', 'text'],
+        },
+      ]);
+      expect(w.printed).toContain(line);
+      expect(w.printed).not.toContain(promptCode === 0 ? FAILURE_LINE : SUCCESS_LINE);
+      expect(w.printed.at(-1)).toBe('测试完成，请按键盘任意键关闭本窗口。');
+      expect(w.exitCode).toBe(0);
+      expect(entries.map((e) => [e.tag, e.level, e.message])).toEqual([
+        ['Claude测试', 'success', '已弹出命令行窗口，使用 claude-sonnet-4-5 自动运行 Claude 连通测试'],
+      ]);
+    },
+  );
 
   it.each([
     ['claude-%PATH%-x', 'claude-PATH-x'],
     ['claude-a" & echo pwned & "', 'claude-aechopwned'],
     ['claude-b\r\nexit 1', 'claude-bexit1'],
-  ])('a hostile id %j reaches the CLI only cleaned, and the log shows it as received', async (raw, cleaned) => {
-    const m = fakeMachine({});
-    expect(launchClaudeCliTest(raw, { platform })).toBe(true);
-    const w = await openedWindow(m);
-    expect(w.calls).toEqual([
-      { program: 'claude', args: ['-p', 'hello', '--model', cleaned, '--output-format', 'text'] },
-    ]);
-    expect(w.unknown).toEqual([]);
-    expect(entries.map((e) => e.message)).toEqual([`已弹出命令行窗口，使用 ${raw} 自动运行 Claude 连通测试`]);
-  });
+  ])(
+    'a hostile id %j reaches the CLI only cleaned, and the log shows it as received',
+    async (raw, cleaned) => {
+      const m = fakeMachine({});
+      expect(launchClaudeCliTest(raw, { platform })).toBe(true);
+      const w = await openedWindow(m);
+      expect(w.calls).toEqual([
+        { program: 'claude', args: ['-p', 'hello', '--model', cleaned, '--output-format', 'text'] },
+      ]);
+      expect(w.unknown).toEqual([]);
+      expect(entries.map((e) => e.message)).toEqual([
+        `已弹出命令行窗口，使用 ${raw} 自动运行 Claude 连通测试`,
+      ]);
+    },
+  );
 
   it('writes the file anew over an earlier one', async () => {
     const m = fakeMachine({});
@@ -210,12 +243,19 @@ describe('launchClaudeCliTest', () => {
 
   it.each([
     ['an empty id', '', '没有可用于连通测试的 Claude 模型', () => {}],
-    ['a base folder holding %', 'claude-x', '命令行无法安全传递', () => (process.env.AI_QUILLON_BASE_DIR += '%OS%')],
+    [
+      'a base folder holding %',
+      'claude-x',
+      '命令行无法安全传递',
+      () => (process.env.AI_QUILLON_BASE_DIR += '%OS%'),
+    ],
   ])('with %s writes no file, logs the error and answers false', (_name, model, message, arrange) => {
     const m = fakeMachine({});
     arrange();
     expect(launchClaudeCliTest(model, { platform })).toBe(false);
-    expect(fs.existsSync(path.join(process.env.AI_QUILLON_BASE_DIR!, 'temp_download', 'claude-test.bat'))).toBe(false);
+    expect(
+      fs.existsSync(path.join(process.env.AI_QUILLON_BASE_DIR!, 'temp_download', 'claude-test.bat')),
+    ).toBe(false);
     expect(m.calls()).toEqual([]);
     expect(entries.map((e) => [e.level, e.message])).toEqual([
       ['error', expect.stringContaining(`弹出 Claude 测试窗口失败：`)],

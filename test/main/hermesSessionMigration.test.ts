@@ -27,13 +27,33 @@ CREATE TABLE session_model_usage (
 );`;
 const UNIQUE = ', UNIQUE (session_id, model, billing_provider, billing_base_url, billing_mode, task)';
 
-type Session = [id: string, modelConfig: string | null, billingProvider: string | null, billingBaseUrl: string | null];
+type Session = [
+  id: string,
+  modelConfig: string | null,
+  billingProvider: string | null,
+  billingBaseUrl: string | null,
+];
 type Usage = Record<string, string | number | null>;
 
 const USAGE_COLUMNS = [
-  'session_id', 'model', 'billing_provider', 'billing_base_url', 'billing_mode', 'task', 'api_call_count',
-  'input_tokens', 'output_tokens', 'cache_read_tokens', 'cache_write_tokens', 'reasoning_tokens',
-  'estimated_cost_usd', 'actual_cost_usd', 'cost_status', 'cost_source', 'first_seen', 'last_seen',
+  'session_id',
+  'model',
+  'billing_provider',
+  'billing_base_url',
+  'billing_mode',
+  'task',
+  'api_call_count',
+  'input_tokens',
+  'output_tokens',
+  'cache_read_tokens',
+  'cache_write_tokens',
+  'reasoning_tokens',
+  'estimated_cost_usd',
+  'actual_cost_usd',
+  'cost_status',
+  'cost_source',
+  'first_seen',
+  'last_seen',
 ];
 
 /** Runs python3 with a JSON value on stdin and answers the JSON it prints. */
@@ -101,22 +121,92 @@ const dbFile = () => path.join(home.hermes, 'state.db');
 describe('sessions', () => {
   // [name, stored row, model_config afterwards (null: untouched), counted]
   const cases: [string, Session, string | null, boolean][] = [
-    ['Dunmere with blanks around it', ['a1', '{"model": "m", "provider": "  Dunmere "}', 'dunmere', null], `{"model": "m", ${MOVED(', "api_mode": "chat_completions"')}}`, true],
-    ['custom:dunmere keeps an api_mode "responses" and the member order', ['a2', '{"api_mode":"responses","base_url":"https://old.example/v1","provider":"custom:dunmere"}', null, null], `{"api_mode": "responses", "base_url": "${GW}", "provider": "custom:velmo"}`, true],
-    ['another provider at the gateway address with a final slash', ['a3', `{"provider": "custom:mine", "base_url": "${GW}/"}`, 'custom:mine', `${GW}/`], `{${MOVED(', "api_mode": "chat_completions"')}}`, true],
-    ['another provider at the gateway address in capitals', ['a4', `{"provider": "custom:mine", "base_url": "${GW.toUpperCase()}"}`, null, null], `{${MOVED(', "api_mode": "chat_completions"')}}`, true],
-    ['an empty model_config with the address in billing_base_url', ['a5', '', null, GW], `{${MOVED(', "api_mode": "chat_completions"')}}`, true],
-    ['a NULL model_config with the address and a slash in billing_base_url', ['a6', null, 'x', `${GW}/`], `{${MOVED(', "api_mode": "chat_completions"')}}`, true],
-    ['an empty base_url falls back to billing_base_url', ['a7', '{"provider": "p", "base_url": ""}', null, GW], `{${MOVED(', "api_mode": "chat_completions"')}}`, true],
-    ['a present but empty api_mode stays empty', ['a8', '{"provider": "dunmere", "api_mode": ""}', null, null], `{"provider": "custom:velmo", "api_mode": "", "base_url": "${GW}"}`, true],
-    ['Chinese text stays as characters', ['a9', '{"provider": "dunmere", "title": "\\u4f60\\u597d，世界"}', null, null], `{"provider": "custom:velmo", "title": "你好，世界", "base_url": "${GW}", "api_mode": "chat_completions"}`, true],
-    ['a session moved before is written again without counting', ['b1', `{${MOVED(', "api_mode": "chat_completions"')}}`, 'custom:velmo', GW], `{${MOVED(', "api_mode": "chat_completions"')}}`, false],
-    ['a moved configuration with an old billing provider counts', ['b2', `{${MOVED(', "api_mode": "x"')}}`, 'dunmere', GW], `{${MOVED(', "api_mode": "x"')}}`, true],
-    ['another provider at another address', ['c1', '{"provider": "openrouter", "base_url": "https://openrouter.ai/api/v1"}', 'openrouter', null], null, false],
+    [
+      'Dunmere with blanks around it',
+      ['a1', '{"model": "m", "provider": "  Dunmere "}', 'dunmere', null],
+      `{"model": "m", ${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'custom:dunmere keeps an api_mode "responses" and the member order',
+      [
+        'a2',
+        '{"api_mode":"responses","base_url":"https://old.example/v1","provider":"custom:dunmere"}',
+        null,
+        null,
+      ],
+      `{"api_mode": "responses", "base_url": "${GW}", "provider": "custom:velmo"}`,
+      true,
+    ],
+    [
+      'another provider at the gateway address with a final slash',
+      ['a3', `{"provider": "custom:mine", "base_url": "${GW}/"}`, 'custom:mine', `${GW}/`],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'another provider at the gateway address in capitals',
+      ['a4', `{"provider": "custom:mine", "base_url": "${GW.toUpperCase()}"}`, null, null],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'an empty model_config with the address in billing_base_url',
+      ['a5', '', null, GW],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'a NULL model_config with the address and a slash in billing_base_url',
+      ['a6', null, 'x', `${GW}/`],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'an empty base_url falls back to billing_base_url',
+      ['a7', '{"provider": "p", "base_url": ""}', null, GW],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'a present but empty api_mode stays empty',
+      ['a8', '{"provider": "dunmere", "api_mode": ""}', null, null],
+      `{"provider": "custom:velmo", "api_mode": "", "base_url": "${GW}"}`,
+      true,
+    ],
+    [
+      'Chinese text stays as characters',
+      ['a9', '{"provider": "dunmere", "title": "\\u4f60\\u597d，世界"}', null, null],
+      `{"provider": "custom:velmo", "title": "你好，世界", "base_url": "${GW}", "api_mode": "chat_completions"}`,
+      true,
+    ],
+    [
+      'a session moved before is written again without counting',
+      ['b1', `{${MOVED(', "api_mode": "chat_completions"')}}`, 'custom:velmo', GW],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      false,
+    ],
+    [
+      'a moved configuration with an old billing provider counts',
+      ['b2', `{${MOVED(', "api_mode": "x"')}}`, 'dunmere', GW],
+      `{${MOVED(', "api_mode": "x"')}}`,
+      true,
+    ],
+    [
+      'another provider at another address',
+      ['c1', '{"provider": "openrouter", "base_url": "https://openrouter.ai/api/v1"}', 'openrouter', null],
+      null,
+      false,
+    ],
     ['a JSON list', ['c2', '["dunmere"]', null, GW], null, false],
     ['a bare JSON text', ['c3', '"dunmere"', null, GW], null, false],
     ['malformed JSON', ['c4', '{"provider": "dunmere",', 'dunmere', GW], null, false],
-    ['the gateway address under a longer path', ['c5', `{"provider": "p", "base_url": "${GW}/extra"}`, null, null], null, false],
+    [
+      'the gateway address under a longer path',
+      ['c5', `{"provider": "p", "base_url": "${GW}/extra"}`, null, null],
+      null,
+      false,
+    ],
     ['no configuration and no address', ['c6', null, 'dunmere', null], null, false],
   ];
 
@@ -127,7 +217,10 @@ describe('sessions', () => {
     );
     const before = dump(dbFile());
     const result = migrateDunmereSessionProviders();
-    expect(result).toEqual({ changed: cases.filter(([, , , c]) => c).length, backupPath: `${dbFile()}.velmodeploy-bak` });
+    expect(result).toEqual({
+      changed: cases.filter(([, , , c]) => c).length,
+      backupPath: `${dbFile()}.velmodeploy-bak`,
+    });
     const after = new Map(dump(dbFile()).sessions.map((row) => [row[0], row]));
     for (const [name, row, config] of cases) {
       const stored = after.get(row[0]);
@@ -169,17 +262,63 @@ describe('usage records', () => {
       dbFile(),
       [],
       [
-        { session_id: 's1', ...key, billing_provider: 'dunmere', ...counts(1), cost_status: 'estimated', cost_source: 'a', first_seen: 100, last_seen: 200 },
-        { session_id: 's1', ...key, billing_provider: 'custom:dunmere', ...counts(2), cost_status: 'final', cost_source: 'b', first_seen: 50, last_seen: 150 },
+        {
+          session_id: 's1',
+          ...key,
+          billing_provider: 'dunmere',
+          ...counts(1),
+          cost_status: 'estimated',
+          cost_source: 'a',
+          first_seen: 100,
+          last_seen: 200,
+        },
+        {
+          session_id: 's1',
+          ...key,
+          billing_provider: 'custom:dunmere',
+          ...counts(2),
+          cost_status: 'final',
+          cost_source: 'b',
+          first_seen: 50,
+          last_seen: 150,
+        },
         { session_id: 's1', ...key, billing_provider: 'Dunmere', ...counts(4) },
         { session_id: 'gone', ...key, billing_provider: 'dunmere', ...counts(1), task: 'other' },
       ],
     );
     expect(migrateDunmereSessionProviders().changed).toBe(0);
     expect(dump(dbFile()).usage).toEqual([
-      { session_id: 'gone', ...key, billing_provider: 'custom:velmo', ...counts(1), task: 'other', cost_status: null, cost_source: null, first_seen: null, last_seen: null },
-      { session_id: 's1', ...key, billing_provider: 'Dunmere', ...counts(4), cost_status: null, cost_source: null, first_seen: null, last_seen: null },
-      { session_id: 's1', ...key, billing_provider: 'custom:velmo', ...counts(3), cost_status: 'estimated', cost_source: 'a', first_seen: 50, last_seen: 200 },
+      {
+        session_id: 'gone',
+        ...key,
+        billing_provider: 'custom:velmo',
+        ...counts(1),
+        task: 'other',
+        cost_status: null,
+        cost_source: null,
+        first_seen: null,
+        last_seen: null,
+      },
+      {
+        session_id: 's1',
+        ...key,
+        billing_provider: 'Dunmere',
+        ...counts(4),
+        cost_status: null,
+        cost_source: null,
+        first_seen: null,
+        last_seen: null,
+      },
+      {
+        session_id: 's1',
+        ...key,
+        billing_provider: 'custom:velmo',
+        ...counts(3),
+        cost_status: 'estimated',
+        cost_source: 'a',
+        first_seen: 50,
+        last_seen: 200,
+      },
     ]);
   });
 
@@ -189,16 +328,57 @@ describe('usage records', () => {
       dbFile(),
       [],
       [
-        { session_id: 's1', ...key, billing_provider: 'custom:velmo', ...counts(1), input_tokens: null, actual_cost_usd: null, cost_status: 'kept', first_seen: null, last_seen: 300 },
-        { session_id: 's1', ...key, billing_provider: 'dunmere', ...counts(2), output_tokens: null, actual_cost_usd: null, cost_status: 'lost', first_seen: 120, last_seen: null },
+        {
+          session_id: 's1',
+          ...key,
+          billing_provider: 'custom:velmo',
+          ...counts(1),
+          input_tokens: null,
+          actual_cost_usd: null,
+          cost_status: 'kept',
+          first_seen: null,
+          last_seen: 300,
+        },
+        {
+          session_id: 's1',
+          ...key,
+          billing_provider: 'dunmere',
+          ...counts(2),
+          output_tokens: null,
+          actual_cost_usd: null,
+          cost_status: 'lost',
+          first_seen: 120,
+          last_seen: null,
+        },
         { session_id: 's2', ...key, billing_provider: 'custom:velmo', ...nulls },
         { session_id: 's2', ...key, billing_provider: 'dunmere', ...nulls },
       ],
     );
     migrateDunmereSessionProviders();
     expect(dump(dbFile()).usage).toEqual([
-      { session_id: 's1', ...key, billing_provider: 'custom:velmo', ...counts(3), input_tokens: 20, output_tokens: 20, actual_cost_usd: null, cost_status: 'kept', cost_source: null, first_seen: 120, last_seen: 300 },
-      { session_id: 's2', ...key, billing_provider: 'custom:velmo', ...nulls, cost_status: null, cost_source: null, first_seen: null, last_seen: null },
+      {
+        session_id: 's1',
+        ...key,
+        billing_provider: 'custom:velmo',
+        ...counts(3),
+        input_tokens: 20,
+        output_tokens: 20,
+        actual_cost_usd: null,
+        cost_status: 'kept',
+        cost_source: null,
+        first_seen: 120,
+        last_seen: 300,
+      },
+      {
+        session_id: 's2',
+        ...key,
+        billing_provider: 'custom:velmo',
+        ...nulls,
+        cost_status: null,
+        cost_source: null,
+        first_seen: null,
+        last_seen: null,
+      },
     ]);
   });
 });
@@ -222,7 +402,10 @@ describe('where the database is and what runs', () => {
       process.env.HERMES_HOME = other;
       expect(hermesHome()).toBe(other);
       createDb(path.join(other, 'state.db'), [['x', '{"provider": "dunmere"}', null, null]]);
-      expect(migrateDunmereSessionProviders()).toEqual({ changed: 1, backupPath: path.join(other, 'state.db.velmodeploy-bak') });
+      expect(migrateDunmereSessionProviders()).toEqual({
+        changed: 1,
+        backupPath: path.join(other, 'state.db.velmodeploy-bak'),
+      });
     } finally {
       fs.rmSync(other, { recursive: true, force: true });
     }
@@ -235,16 +418,15 @@ describe('where the database is and what runs', () => {
     expect(stateDbPath(platform)).toBe(path.join('/users/ana', 'AppData', 'Local', 'hermes', 'state.db'));
   });
 
-  it.each([
-    `it's "quoted" $(touch pwned); rm -rf x`,
-    '-c import os',
-    '中文 文件夹 & %PATH% !x!',
-  ])('passes a database path like %j as a plain argument', (folder) => {
-    process.env.AI_QUILLON_HERMES_HOME = path.join(home.root, folder);
-    createDb(stateDbPath(), [['x', '{"provider": "custom:dunmere"}', null, null]]);
-    expect(migrateDunmereSessionProviders().changed).toBe(1);
-    expect(fs.existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);
-  });
+  it.each([`it's "quoted" $(touch pwned); rm -rf x`, '-c import os', '中文 文件夹 & %PATH% !x!'])(
+    'passes a database path like %j as a plain argument',
+    (folder) => {
+      process.env.AI_QUILLON_HERMES_HOME = path.join(home.root, folder);
+      createDb(stateDbPath(), [['x', '{"provider": "custom:dunmere"}', null, null]]);
+      expect(migrateDunmereSessionProviders().changed).toBe(1);
+      expect(fs.existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);
+    },
+  );
 
   it.each([
     ['win32', ['python']],
@@ -264,7 +446,9 @@ describe('where the database is and what runs', () => {
         return { code: null, stdout: '', stderr: '', error, timedOut: false };
       },
     };
-    expect(() => migrateDunmereSessionProviders({ platform })).toThrow('无法启动 Python 解释器 python：spawnSync python ENOENT');
+    expect(() => migrateDunmereSessionProviders({ platform })).toThrow(
+      '无法启动 Python 解释器 python：spawnSync python ENOENT',
+    );
     expect(tried).toEqual(['python3', 'python']);
   });
 
@@ -281,11 +465,14 @@ describe('where the database is and what runs', () => {
 });
 
 describe('failures leave the database as it was', () => {
-  it.each([
-    ['a missing table', { schema: 'CREATE TABLE other (x);' }, [] as Usage[], /no such table: sessions/],
+  it.each<[string, { unique?: boolean; schema?: string }, Usage[], RegExp]>([
+    ['a missing table', { schema: 'CREATE TABLE other (x);' }, [], /no such table: sessions/],
     [
       'a missing column',
-      { schema: 'CREATE TABLE sessions (id TEXT, model_config TEXT, billing_provider TEXT); CREATE TABLE session_model_usage (x);' },
+      {
+        schema:
+          'CREATE TABLE sessions (id TEXT, model_config TEXT, billing_provider TEXT); CREATE TABLE session_model_usage (x);',
+      },
       [],
       /no such column: billing_base_url/,
     ],

@@ -95,7 +95,10 @@ describe('npmGlobalInstall and the CLI check on the fake machine', () => {
     expect(m.state().npm?.runs).toEqual([['install', '-g', pkg, `--registry=${NPM_REGISTRY}`]]);
     expect(m.calls(program).map((c) => c.args)).toEqual([['--version']]);
     expect(new Set(entries.map((e) => e.tag))).toEqual(new Set([tag]));
-    expect(lines('info')).toEqual([`执行 npm install -g ${pkg} --registry=${NPM_REGISTRY}`, 'added 3 packages in 2s']);
+    expect(lines('info')).toEqual([
+      `执行 npm install -g ${pkg} --registry=${NPM_REGISTRY}`,
+      'added 3 packages in 2s',
+    ]);
     expect(lines('warning')).toEqual([
       'npm warn deprecated inflight@1.0.6: leaks memory',
       'npm warn deprecated glob@7.2.3: unsupported',
@@ -108,11 +111,16 @@ describe('npmGlobalInstall and the CLI check on the fake machine', () => {
   });
 
   it('fails on exit code 1 with only the last 2000 characters of stderr in the error line', async () => {
-    const stderr = Array.from({ length: 100 }, (_, i) => `npm error ${String(i).padStart(3, '0')} `.padEnd(49, 'x') + '\n')
+    const stderr = Array.from(
+      { length: 100 },
+      (_, i) => `npm error ${String(i).padStart(3, '0')} `.padEnd(49, 'x') + '\n',
+    )
       .join('')
       .slice(0, 5000);
     expect(stderr).toHaveLength(5000);
-    const m = fakeMachine(['npm', 'claude'], { npm: { output: [{ stream: 'stderr', text: stderr }], code: 1 } });
+    const m = fakeMachine(['npm', 'claude'], {
+      npm: { output: [{ stream: 'stderr', text: stderr }], code: 1 },
+    });
     await expect(installAndVerifyCli('claude', { platform })).rejects.toThrow(
       'npm install -g @anthropic-ai/claude-code 失败，退出码 1',
     );
@@ -145,7 +153,10 @@ describe('npmGlobalInstall and the CLI check on the fake machine', () => {
   });
 
   it.each([
-    [{ versionCode: 3, versionStderr: 'broken install\n' }, 'claude --version 执行失败：退出码 3，broken install'],
+    [
+      { versionCode: 3, versionStderr: 'broken install\n' },
+      'claude --version 执行失败：退出码 3，broken install',
+    ],
     [{ versionCode: 1 }, 'claude --version 执行失败：退出码 1'],
   ])('a --version that fails (%j) answers pass false and never raises', async (claude, message) => {
     fakeMachine(['claude'], { claude });

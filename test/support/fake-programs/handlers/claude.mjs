@@ -3,7 +3,11 @@
 export default function claude({ args, state, saveState }) {
   const s = state.claude ?? {};
   if (args[0] === '--version') {
-    return { stdout: s.version ?? '2.1.0 (Claude Code)\r\n', stderr: s.versionStderr, code: s.versionCode ?? 0 };
+    return {
+      stdout: s.version ?? '2.1.0 (Claude Code)\r\n',
+      stderr: s.versionStderr,
+      code: s.versionCode ?? 0,
+    };
   }
   saveState({ ...state, claude: { ...s, prompts: [...(s.prompts ?? []), args] } });
   const code = s.promptCode ?? 0;
