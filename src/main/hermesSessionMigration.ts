@@ -134,7 +134,7 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-/** The migration's own Hermes home: profiles play no part, HERMES_HOME does. */
+/** The migration's own Hermes home: profiles do not matter here, HERMES_HOME does. */
 export function hermesHome(platform: Platform = getPlatform()): string {
   const env = platform.env();
   return (
