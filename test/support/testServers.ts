@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { makeTempDir } from './tempHome';
@@ -160,4 +161,29 @@ export function trickle(res: http.ServerResponse, text: string, everyMs: number,
       res.end();
     }
   }, everyMs);
+}
+
+/**
+ * A TLS server that records each request's bytes exactly as they arrived (an HTTP parser would
+ * trim blanks around header values) and answers every request with `reply`.
+ */
+export async function startRawHttpsServer(
+  reply = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+): Promise<{ origin: string; raw: string[]; close(): Promise<void> }> {
+  const { key, cert } = testCertificates();
+  const raw: string[] = [];
+  const server = tls.createServer({ key, cert }, (socket) => {
+    let text = '';
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      if (text.includes('\r\n\r\n')) {
+        raw.push(text);
+        socket.end(reply);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  const close = track(server);
+  const origin = await listen(server, 'https');
+  return { origin, raw, close };
 }
