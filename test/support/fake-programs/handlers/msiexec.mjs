@@ -27,7 +27,9 @@ export default async function msiexec({ args, state, saveState }) {
   saveState(state);
   if (plan.hangMs) await new Promise((r) => setTimeout(r, plan.hangMs));
   const code = plan.code ?? 0;
-  if (code !== 0 && code !== 3010 && code !== 1641) return { code };
+  // A posix exit status keeps 8 bits; the full Windows code goes on stdout for the test platform.
+  const answer = { stdout: `windows-exit-code=${code}\n`, code: code === 0 ? 0 : code & 0xff || 1 };
+  if (code !== 0 && code !== 3010 && code !== 1641) return answer;
   const installs = plan.installs;
   if (installs) {
     state.node = { version: installs.version, dir: installs.dir };
@@ -40,5 +42,5 @@ export default async function msiexec({ args, state, saveState }) {
     }
     saveState(state);
   }
-  return { code };
+  return answer;
 }
