@@ -10,6 +10,9 @@ export const FETCH_TEXT_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 5;
 const HEADERS = Object.freeze({ 'User-Agent': 'AI-Quillon' });
+// Lets pieces gather while a write is in flight, so the disk sees a few large writes instead of
+// one per 16 KB piece; memory stays bounded by this much.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export interface FetchTextOptions {
   timeoutMs?: number;
@@ -92,7 +95,7 @@ export async function downloadFile(
   const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
   let file: fs.WriteStream;
   try {
-    file = fs.createWriteStream(dest, { flags: 'w' });
+    file = fs.createWriteStream(dest, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
     await new Promise<void>((resolve, reject) => {
       file.once('open', () => resolve());
       file.once('error', reject);
