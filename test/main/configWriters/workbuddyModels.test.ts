@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempHome, type TempHome } from '../../support/tempHome';
 import {
   startHttpsServer,
   startRawHttpsServer,
@@ -6,7 +9,7 @@ import {
   type TestServer,
 } from '../../support/testServers';
 
-// The WorkBuddy reader is its own module; here it answers what each test puts in `records`.
+// The real WorkBuddy reader by default; a test may swap in what it needs to read.
 const reader = vi.hoisted(() => ({ read: (): { models: unknown[] } => ({ models: [] }) }));
 vi.mock('../../../src/main/configWriters/workbuddy', () => ({ readModelsFile: () => reader.read() }));
 
@@ -16,6 +19,8 @@ let models: Module;
 let JsonNumber: typeof import('../../../src/main/lib/orderedJson').JsonNumber;
 let server: TestServer;
 let ca: string;
+let home: TempHome;
+let realRead: () => { models: unknown[] };
 const KEY = 'sk-test-12345678';
 
 beforeAll(async () => {
@@ -25,14 +30,20 @@ beforeAll(async () => {
   vi.resetModules();
   models = await import('../../../src/main/configWriters/workbuddyModels');
   ({ JsonNumber } = await import('../../../src/main/lib/orderedJson'));
+  const actual = await vi.importActual<typeof import('../../../src/main/configWriters/workbuddy')>(
+    '../../../src/main/configWriters/workbuddy',
+  );
+  realRead = actual.readModelsFile;
 });
 afterAll(async () => {
   delete process.env.AI_QUILLON_GATEWAY_URL;
   await server.close();
 });
 beforeEach(() => {
-  reader.read = () => ({ models: [] });
+  home = useTempHome();
+  reader.read = () => realRead();
 });
+afterEach(() => home.restore());
 
 function answer(status: number, body: string, headers: Record<string, string> = {}) {
   server.handle((_req, res) =>
@@ -156,6 +167,46 @@ describe('fetchLiveModels', () => {
     answer(200, '{"data":[{"id":"a"}]}');
     const r = await models.fetchLiveModels(KEY, 2000, { ca });
     expect(r.existingIds).toEqual(['gpt-5.6-sol', '7', '8']);
+  });
+
+  it.each([
+    [
+      'a list root',
+      (v1: string) => [
+        { id: 'gpt-5.6-sol', url: `${v1}/chat/completions`, apiKey: 'old' },
+        { id: 'theirs', url: 'https://api.other.example/v1/chat/completions' },
+        { id: 7, url: `${v1}/chat/completions` },
+      ],
+    ],
+    [
+      'an object root',
+      (v1: string) => ({
+        version: 2,
+        models: [
+          { id: 'gpt-5.6-sol', url: `${v1}/chat/completions` },
+          { id: 'theirs', url: 'https://api.other.example/v1' },
+          { id: 7, url: `${v1}/x` },
+        ],
+      }),
+    ],
+  ])('existingIds from a real models.json with %s', async (_name, content) => {
+    fs.mkdirSync(home.workbuddy, { recursive: true });
+    fs.writeFileSync(
+      path.join(home.workbuddy, 'models.json'),
+      JSON.stringify(content(`${server.origin}/v1`), null, 2),
+    );
+    answer(401, '{}');
+    expect(await models.fetchLiveModels(KEY, 2000, { ca })).toEqual({
+      ok: false,
+      reason: 'auth',
+      existingIds: ['gpt-5.6-sol', '7'],
+    });
+  });
+
+  it('a models.json that cannot be read (a folder) gives empty existingIds', async () => {
+    fs.mkdirSync(path.join(home.workbuddy, 'models.json'), { recursive: true });
+    answer(200, '{"data":[{"id":"a"}]}');
+    expect(await models.fetchLiveModels(KEY, 2000, { ca })).toMatchObject({ ok: true, existingIds: [] });
   });
 
   it('an unreadable models.json gives empty existingIds and the list is still fetched', async () => {
