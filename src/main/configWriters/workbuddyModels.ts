@@ -1,6 +1,126 @@
-// Stub: the gateway model list. Keep this signature; the engine builds against it.
-import type { GatewayModelListResult } from '../../shared/bridge';
+// The gateway's model list for one API key, turned into ready WorkBuddy model entries, with the
+// ids of the gateway entries WorkBuddy's models.json already holds. Never raises, never logs.
+import { PROVIDERS } from '../constants';
+import { JsonNumber } from '../lib/orderedJson';
+import { httpGet, readBody, type HttpRequestOptions } from '../lib/httpClient';
+import { readModelsFile } from './workbuddy';
+import type { GatewayModelListResult, WorkbuddyModelEntry } from '../../shared/bridge';
 
-export function fetchLiveModels(_apiKey: string, _idleTimeoutMs?: number): Promise<GatewayModelListResult> {
-  return Promise.reject(new Error('not built yet'));
+export const MODEL_LIST_TIMEOUT_MS = 15_000;
+
+export function modelsListUrl(): string {
+  return `${PROVIDERS.workbuddy.baseUrl}/models`;
+}
+
+export function chatCompletionsUrl(): string {
+  return `${PROVIDERS.workbuddy.baseUrl}/chat/completions`;
+}
+
+export function buildModelEntry(id: string, apiKey: string): WorkbuddyModelEntry {
+  const lower = id.toLowerCase();
+  return {
+    id,
+    name: id,
+    vendor: 'Custom',
+    url: chatCompletionsUrl(),
+    apiKey,
+    maxInputTokens: 200000,
+    maxOutputTokens: 16384,
+    // Picture and video models take no tools ("imagine" contains "image", named for clarity).
+    supportsToolCall: !(lower.includes('image') || lower.includes('imagine')),
+    supportsImages: true,
+    supportsReasoning: true,
+  };
+}
+
+function member(entry: unknown, key: string): unknown {
+  if (entry instanceof Map) return entry.get(key);
+  if (entry !== null && typeof entry === 'object' && !Array.isArray(entry)) {
+    return Object.prototype.hasOwnProperty.call(entry, key)
+      ? (entry as Record<string, unknown>)[key]
+      : undefined;
+  }
+  return undefined;
+}
+
+function isObjectEntry(entry: unknown): boolean {
+  return entry instanceof Map || (entry !== null && typeof entry === 'object' && !Array.isArray(entry));
+}
+
+function idText(id: unknown): string {
+  return id instanceof JsonNumber ? String(id.valueOf()) : String(id);
+}
+
+/** Ids of the gateway's entries in models.json, in the file's order; an unreadable file gives none. */
+export function existingGatewayIds(): string[] {
+  let items: unknown;
+  try {
+    items = readModelsFile().models;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(items)) return [];
+  const prefix = PROVIDERS.workbuddy.baseUrl;
+  const ids: string[] = [];
+  for (const entry of items) {
+    if (!isObjectEntry(entry)) continue;
+    const url = member(entry, 'url');
+    if (typeof url === 'string' && url.startsWith(prefix)) ids.push(idText(member(entry, 'id')));
+  }
+  return ids;
+}
+
+/** Usable ids of the gateway's answer: text ids, trimmed, non-empty, in order. */
+export function modelIdsOf(parsed: unknown): string[] {
+  const data = member(parsed, 'data');
+  if (!Array.isArray(data)) return [];
+  const ids: string[] = [];
+  for (const element of data) {
+    const id = member(element, 'id');
+    if (typeof id === 'string' && id.trim() !== '') ids.push(id.trim());
+  }
+  return ids;
+}
+
+export interface ModelListOptions {
+  /** Trust for a test's own server; the product never passes it. */
+  ca?: HttpRequestOptions['ca'];
+}
+
+export async function fetchLiveModels(
+  apiKey: string,
+  idleTimeoutMs: number = MODEL_LIST_TIMEOUT_MS,
+  options: ModelListOptions = {},
+): Promise<GatewayModelListResult> {
+  const existingIds = existingGatewayIds();
+  const fail = (reason: 'auth' | 'network' | 'empty'): GatewayModelListResult => ({
+    ok: false,
+    reason,
+    existingIds,
+  });
+  let status: number;
+  let body: Buffer;
+  try {
+    const response = await httpGet(modelsListUrl(), {
+      idleTimeoutMs,
+      headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
+      maxRedirects: 0,
+      ca: options.ca,
+    });
+    status = response.status;
+    body = await readBody(response);
+  } catch {
+    return fail('network');
+  }
+  if (status === 401 || status === 403) return fail('auth');
+  if (status < 200 || status > 299) return fail('network');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return fail('network');
+  }
+  const ids = modelIdsOf(parsed);
+  if (ids.length === 0) return fail('empty');
+  return { ok: true, models: ids.map((id) => buildModelEntry(id, apiKey)), existingIds };
 }
