@@ -58,6 +58,20 @@ export function readJsonDocument(filePath: string): JsonValue | null {
   }
 }
 
+/**
+ * Like `readJsonDocument`, but tells a missing or blank file (undefined) from one holding the
+ * JSON value null, so a root of `null` can be refused like any other root that is not an object.
+ */
+export function readJsonValue(filePath: string): JsonValue | undefined {
+  const text = readTextIfExists(filePath);
+  if (text === null || text.trim() === '') return undefined;
+  try {
+    return parseOrdered(text);
+  } catch {
+    throw unparsableFile(filePath);
+  }
+}
+
 export function writeJsonDocument(filePath: string, value: unknown): void {
   writeFileAtomic(filePath, stringifyOrdered(value), { mkdir: true });
 }

@@ -1,26 +1,215 @@
-// Stub: the WorkBuddy writer. Keep these signatures; the engine builds against them.
+// WorkBuddy writer: merges gateway models into WorkBuddy's models.json. Only the gateway's own
+// entries (by their url) are ever replaced, re-keyed or removed; every other entry, whatever it
+// is, stays where it was, and the file keeps the root shape it was found in.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { WorkbuddyModelEntry } from '../../shared/bridge';
+import { PROVIDERS } from '../constants';
+import { writeBackup } from '../lib/atomicWrite';
+import {
+  JsonNumber,
+  fromPlain,
+  isJsonObject,
+  parseOrdered,
+  toPlain,
+  type JsonObject,
+  type JsonValue,
+} from '../lib/orderedJson';
+import {
+  clientHome,
+  readTextIfExists,
+  unexpectedShape,
+  unparsableFile,
+  writeJsonDocument,
+} from './clientFiles';
 
-export interface ModelsFileRecord {
+export const WORKBUDDY_HOME_VAR = 'AI_QUILLON_WORKBUDDY_HOME';
+
+/** Why a models.json that exists was read as an empty list. */
+export type ModelsFileProblem = 'unparsable' | 'unexpected-shape';
+
+/** What `writeModelsFile` needs: the list and the root shape it goes back into. */
+export interface ModelsDocument {
+  /** The entries in file order, as ordered JSON values (entries that are not objects included). */
+  items: JsonValue[];
+  /** True when the root was an object whose `models` is a list. */
+  rootWasObject: boolean;
+  /** That root object, else null. */
+  rootObject: JsonObject | null;
+}
+
+export interface ModelsFileRecord extends ModelsDocument {
   /** The list of model entries as found (entries that are not objects included), plain data. */
   models: unknown[];
+  /** Null when the file was read as it stands (or is missing); else why it reads as empty. */
+  problem: ModelsFileProblem | null;
 }
-export function applySelectedModels(_selected: WorkbuddyModelEntry[]): {
+
+export function workbuddyHome(): string {
+  return clientHome(WORKBUDDY_HOME_VAR, '.workbuddy-ai');
+}
+
+export function modelsJsonPath(): string {
+  return path.join(workbuddyHome(), 'models.json');
+}
+
+function memberOf(entry: unknown, key: string): unknown {
+  if (isJsonObject(entry)) return entry.get(key);
+  if (entry !== null && typeof entry === 'object' && !Array.isArray(entry) && !(entry instanceof JsonNumber))
+    return Object.prototype.hasOwnProperty.call(entry, key)
+      ? (entry as Record<string, unknown>)[key]
+      : undefined;
+  return undefined;
+}
+
+/** An object entry whose `url` is text starting with the gateway's "/v1" address (case-sensitive). */
+export function isGatewayEntry(entry: unknown): boolean {
+  const url = memberOf(entry, 'url');
+  return typeof url === 'string' && url.startsWith(PROVIDERS.workbuddy.baseUrl);
+}
+
+/**
+ * An id as text: numbers in their decimal form (integers exactly as written, so 2^64 stays
+ * whole), booleans as "true"/"false". Anything else (missing, null, objects) has no id.
+ */
+export function entryIdText(id: unknown): string | undefined {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' || typeof id === 'boolean') return String(id);
+  if (id instanceof JsonNumber) {
+    if (/^-?(0|[1-9]\d*)$/.test(id.text)) return id.text === '-0' ? '0' : id.text;
+    return String(Number(id.text));
+  }
+  return undefined;
+}
+
+/** The ids of the gateway entries of a record, as text, in file order. */
+export function gatewayEntryIds(record: Pick<ModelsDocument, 'items'>): string[] {
+  const ids: string[] = [];
+  for (const entry of record.items) {
+    if (!isGatewayEntry(entry)) continue;
+    const id = entryIdText(memberOf(entry, 'id'));
+    if (id !== undefined) ids.push(id);
+  }
+  return ids;
+}
+
+function record(
+  items: JsonValue[],
+  rootObject: JsonObject | null,
+  problem: ModelsFileProblem | null,
+): ModelsFileRecord {
+  return { items, rootWasObject: rootObject !== null, rootObject, models: items.map(toPlain), problem };
+}
+
+/** Reads models.json text (null: no file). Never raises: what cannot be used reads as empty, with `problem` set. */
+export function parseModelsText(text: string | null): ModelsFileRecord {
+  if (text === null) return record([], null, null);
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === '[]') return record([], null, null);
+  let doc: JsonValue;
+  try {
+    doc = parseOrdered(text);
+  } catch {
+    return record([], null, 'unparsable');
+  }
+  if (Array.isArray(doc)) return record(doc, null, null);
+  if (isJsonObject(doc)) {
+    const models = doc.get('models');
+    if (Array.isArray(models)) return record(models, doc, null);
+  }
+  return record([], null, 'unexpected-shape');
+}
+
+/**
+ * The models file as a record. Content that does not parse, or has neither root shape, reads as
+ * an empty list with `problem` set, so readers (the gateway model list) need not catch; only a
+ * failing file operation (e.g. no permission) raises.
+ */
+export function readModelsFile(): ModelsFileRecord {
+  return parseModelsText(readTextIfExists(modelsJsonPath()));
+}
+
+/** The record of a file that is about to change: one the writer could not read as it stands raises. */
+function readForChange(file: string): ModelsFileRecord {
+  const found = parseModelsText(readTextIfExists(file));
+  if (found.problem === 'unparsable') throw unparsableFile(file);
+  if (found.problem === 'unexpected-shape') throw unexpectedShape(file, '模型列表');
+  return found;
+}
+
+/**
+ * Backs up an existing file, then writes the list in the root shape of the record (`models`
+ * keeps its place among the root object's members). A record read from a file that could not be
+ * used as it stands is refused, so its text is never replaced.
+ */
+export function writeModelsFile(doc: ModelsDocument & { problem?: ModelsFileProblem | null }): void {
+  const file = modelsJsonPath();
+  if (doc.problem === 'unparsable') throw unparsableFile(file);
+  if (doc.problem === 'unexpected-shape') throw unexpectedShape(file, '模型列表');
+  let root: JsonValue = doc.items;
+  if (doc.rootWasObject && doc.rootObject) {
+    const object: JsonObject = new Map(doc.rootObject);
+    object.set('models', doc.items);
+    root = object;
+  }
+  if (fs.existsSync(file)) writeBackup(file);
+  writeJsonDocument(file, root);
+}
+
+export function applySelectedModels(selected: WorkbuddyModelEntry[]): {
   modelsJsonPath: string;
   created: number;
   updated: number;
 } {
-  throw new Error('not built yet');
+  const file = modelsJsonPath();
+  const found = readForChange(file);
+  const items = [...found.items];
+  let created = 0;
+  let updated = 0;
+  for (const entry of selected) {
+    const value = fromPlain(entry);
+    const id = entryIdText(memberOf(value, 'id'));
+    const at =
+      id === undefined
+        ? -1
+        : items.findIndex((item) => isGatewayEntry(item) && entryIdText(memberOf(item, 'id')) === id);
+    if (at >= 0) {
+      items[at] = value;
+      updated++;
+    } else {
+      items.push(value);
+      created++;
+    }
+  }
+  writeModelsFile({ ...found, items });
+  return { modelsJsonPath: file, created, updated };
 }
-export function applyProvider(_apiKey: string): { modelsJsonPath: string; updated: number } {
-  throw new Error('not built yet');
+
+/** Sets the key on the gateway entries already present; adds none, writes only when one was found. */
+export function applyProvider(apiKey: string): { modelsJsonPath: string; updated: number } {
+  const file = modelsJsonPath();
+  const found = readForChange(file);
+  let updated = 0;
+  for (const item of found.items) {
+    if (isJsonObject(item) && isGatewayEntry(item)) {
+      item.set('apiKey', apiKey);
+      updated++;
+    }
+  }
+  if (updated > 0) writeModelsFile(found);
+  return { modelsJsonPath: file, updated };
 }
+
+/** The catalogue's address when a gateway entry exists, else null (also for a file that cannot be used). */
 export function readCurrentBaseUrl(): string | null {
-  throw new Error('not built yet');
+  return readModelsFile().items.some(isGatewayEntry) ? PROVIDERS.workbuddy.baseUrl : null;
 }
+
+/** Drops every gateway entry; writes only when one was dropped. */
 export function clearProvider(): { removed: number } {
-  throw new Error('not built yet');
-}
-export function readModelsFile(): ModelsFileRecord {
-  throw new Error('not built yet');
+  const found = readForChange(modelsJsonPath());
+  const kept = found.items.filter((item) => !isGatewayEntry(item));
+  const removed = found.items.length - kept.length;
+  if (removed > 0) writeModelsFile({ ...found, items: kept });
+  return { removed };
 }
