@@ -48,7 +48,7 @@ export interface WebHostOptions {
 export interface WebHost extends Host {
   /** Listens on 127.0.0.1, then runs the ready listeners; answers the page's address. */
   start(): Promise<{ url: string; port: number; token: string }>;
-  /** Runs once the host has quit and its server is closed. */
+  /** Runs once the host has quit and its server is closed (at once when that has happened). */
   onQuit(listener: () => void): void;
   /** What the in-memory clipboard holds when no system clipboard tool answered. */
   clipboardText(): string;
@@ -207,6 +207,7 @@ export function createWebHost(options: WebHostOptions): WebHost {
   let port = 0;
   let memoryClipboard = '';
   let quitting = false;
+  let stopped = false;
   const grace = options.closeGraceMs ?? 3000;
   const server = http.createServer((req, res) => serve(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -409,7 +410,8 @@ export function createWebHost(options: WebHostOptions): WebHost {
       for (const ws of sockets) ws.terminate();
       wss.close();
       server.close(() => {
-        for (const l of quitListeners) l();
+        stopped = true;
+        for (const l of quitListeners.splice(0)) l();
       });
       server.closeAllConnections();
     },
@@ -427,7 +429,10 @@ export function createWebHost(options: WebHostOptions): WebHost {
       if (options.openBrowser) void openInBrowser(url).catch(() => undefined);
       return { url, port, token };
     },
-    onQuit: (l) => void quitListeners.push(l),
+    onQuit(listener) {
+      if (stopped) listener();
+      else quitListeners.push(listener);
+    },
     clipboardText: () => memoryClipboard,
   };
   return host;
