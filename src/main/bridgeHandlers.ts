@@ -97,7 +97,8 @@ export function checkSelectedModels(value: unknown): WorkbuddyModelEntry[] | und
       if ((MODEL_TEXT_FIELDS as readonly string[]).includes(k)) {
         out[k] = checkString(v, `selectedModels.${k}`, LIMITS.field);
       } else if ((MODEL_NUMBER_FIELDS as readonly string[]).includes(k)) {
-        if (typeof v !== 'number' || !Number.isFinite(v)) throw new BridgeArgumentError(`selectedModels.${k}`);
+        if (typeof v !== 'number' || !Number.isFinite(v))
+          throw new BridgeArgumentError(`selectedModels.${k}`);
         out[k] = v;
       } else if ((MODEL_FLAG_FIELDS as readonly string[]).includes(k)) {
         if (typeof v !== 'boolean') throw new BridgeArgumentError(`selectedModels.${k}`);
@@ -260,7 +261,8 @@ export function createBridgeHandlers(pipelines: Pipelines = UNAVAILABLE_PIPELINE
       try {
         if (!isEnvKey(env)) throw new Error(UNKNOWN_ENV);
         // Any other value is the key test's own "invalid-key"; only an absurd size stops here.
-        if (typeof apiKey === 'string' && apiKey.length > LIMITS.apiKey) throw new BridgeArgumentError('apiKey');
+        if (typeof apiKey === 'string' && apiKey.length > LIMITS.apiKey)
+          throw new BridgeArgumentError('apiKey');
         return await retestGateway(env, apiKey);
       } catch (err) {
         const message = redactSecret(errorMessage(err), apiKey);

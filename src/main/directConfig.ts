@@ -46,6 +46,7 @@ export function applyDirectConfig(
       fallbackHeading: `自动写入未生效（${label} 可能尚未安装，或本地配置文件里没有可匹配的现有条目），请手动在 ${label} 里添加以下供应商参数：`,
     },
     write,
-    readBack: () => (target === 'hermes' ? hermes.readCurrentBaseUrl(profile) : workbuddy.readCurrentBaseUrl()),
+    readBack: () =>
+      target === 'hermes' ? hermes.readCurrentBaseUrl(profile) : workbuddy.readCurrentBaseUrl(),
   });
 }

@@ -1,5 +1,5 @@
 // Entry of the local web host: the engine without Electron, for development and tests.
-// Usage: node out/main/web.js [--port N] [--no-open]
+// Usage: node out/main/web.js [--port N] [--no-open] [--close-grace MS]
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from './app';
@@ -7,13 +7,17 @@ import { createWebHost } from './host/webHost';
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
-const portAt = argv.indexOf('--port');
-const port = portAt >= 0 ? Number(argv[portAt + 1]) : 0;
+function numberArg(name: string, fallback: number, max: number): number {
+  const at = argv.indexOf(name);
+  const value = at >= 0 ? Number(argv[at + 1]) : fallback;
+  return Number.isInteger(value) && value >= 0 && value <= max ? value : fallback;
+}
 
 const host = createWebHost({
   rendererDir: path.join(outDir, 'renderer'),
   bridgeScriptPath: path.join(outDir, 'preload', 'webBridge.cjs'),
-  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
+  port: numberArg('--port', 0, 65535),
+  closeGraceMs: numberArg('--close-grace', 3000, 60_000),
   openBrowser: !argv.includes('--no-open'),
 });
 host.onQuit(() => process.exit(0));

@@ -27,7 +27,8 @@ export function createBridgeApi(t: BridgeTransport): BridgeApi {
     copyText: (text) => call(CHANNELS.copyText, [text]),
     exportLog: (content) => call(CHANNELS.exportLog, [content]),
     onLog: (callback) => t.subscribe(EVENTS.log, (payload) => callback(payload as LogEntry)),
-    onDeployStage: (callback) => t.subscribe(EVENTS.deployStage, (payload) => callback(payload as DeployStage)),
+    onDeployStage: (callback) =>
+      t.subscribe(EVENTS.deployStage, (payload) => callback(payload as DeployStage)),
   };
 }
 

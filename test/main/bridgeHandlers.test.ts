@@ -214,10 +214,13 @@ describe('gateway operations', () => {
     expect(messages()).toEqual([`${text}：bad header Bearer ***`]);
   });
 
-  it.each([42, null, 'k'.repeat(1025)])('fetchGatewayModels(%j) is refused before any request', async (key) => {
-    await expect(call('fetchGatewayModels', key)).resolves.toMatchObject({ ok: false, reason: 'network' });
-    expect(fetchLiveModels).not.toHaveBeenCalled();
-  });
+  it.each([42, null, 'k'.repeat(1025)])(
+    'fetchGatewayModels(%j) is refused before any request',
+    async (key) => {
+      await expect(call('fetchGatewayModels', key)).resolves.toMatchObject({ ok: false, reason: 'network' });
+      expect(fetchLiveModels).not.toHaveBeenCalled();
+    },
+  );
 
   it('testGateway passes env and key, and turns a failure or an unknown env into network', async () => {
     vi.mocked(retestGateway).mockResolvedValueOnce({ ok: true, reason: 'ok' });
@@ -285,7 +288,10 @@ describe('exportLog', () => {
 
   it('refuses content that is not text', async () => {
     host.fireReady();
-    await expect(call('exportLog', { lines: [] })).resolves.toMatchObject({ ok: false, error: '参数无效：content' });
+    await expect(call('exportLog', { lines: [] })).resolves.toMatchObject({
+      ok: false,
+      error: '参数无效：content',
+    });
     expect(host.dialogs).toEqual([]);
   });
 });

@@ -250,6 +250,8 @@ export function createWebHost(options: WebHostOptions): WebHost {
         return send(res, 404, 'text/plain; charset=utf-8', 'not found');
       }
       const st = fs.statSync(file, { throwIfNoEntry: false });
+      // Browsers ask for an icon the console does not ship; that is not an error.
+      if (!st && pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
       if (!st?.isFile()) return send(res, 404, 'text/plain; charset=utf-8', 'not found');
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       return send(res, 200, type, fs.readFileSync(file));
@@ -390,7 +392,9 @@ export function createWebHost(options: WebHostOptions): WebHost {
     showSaveDialog(_window, dialogOptions) {
       return (options.saveDialog ?? defaultSaveDialog)(dialogOptions);
     },
-    encryption: createFileKeyEncryption(options.keyFile ?? (() => path.join(getPaths().cacheDir, KEY_FILE_NAME))),
+    encryption: createFileKeyEncryption(
+      options.keyFile ?? (() => path.join(getPaths().cacheDir, KEY_FILE_NAME)),
+    ),
     getVersion() {
       if (options.version) return options.version();
       const pkg = JSON.parse(fs.readFileSync(path.join(appRootDir(), 'package.json'), 'utf8')) as {

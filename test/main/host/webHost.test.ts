@@ -7,9 +7,18 @@ import { loadApiKey, saveApiKey } from '../../../src/main/apiKeyStore';
 import { startApp } from '../../../src/main/app';
 import { getMainWindow, sendDeployStage } from '../../../src/main/appWindow';
 import { setHost } from '../../../src/main/host';
-import { BRIDGE_SCRIPT_PATH, createWebHost, injectBridgeScript, type WebHost } from '../../../src/main/host/webHost';
+import {
+  BRIDGE_SCRIPT_PATH,
+  createWebHost,
+  injectBridgeScript,
+  type WebHost,
+} from '../../../src/main/host/webHost';
 import * as logger from '../../../src/main/logger';
-import { createBridgeApi, createSocketTransport, DISCONNECTED_MESSAGE } from '../../../src/shared/bridgeClient';
+import {
+  createBridgeApi,
+  createSocketTransport,
+  DISCONNECTED_MESSAGE,
+} from '../../../src/shared/bridgeClient';
 import type { BridgeApi, DeployStage, LogEntry } from '../../../src/shared/bridge';
 import { useTempHome, type TempHome } from '../../support/tempHome';
 
@@ -66,16 +75,21 @@ function quit(): Promise<void> {
 }
 
 function get(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: page.port, path: pathname, method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: page.port, path: pathname, method, headers },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 const origin = () => `http://127.0.0.1:${page.port}`;
@@ -105,7 +119,9 @@ async function openPage(): Promise<{ api: BridgeApi; ws: WebSocket }> {
 }
 
 function closed(ws: WebSocket): Promise<number> {
-  return new Promise((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve(-1) : ws.once('close', resolve)));
+  return new Promise((resolve) =>
+    ws.readyState === WebSocket.CLOSED ? resolve(-1) : ws.once('close', resolve),
+  );
 }
 
 const until = async (check: () => boolean) => {
@@ -159,7 +175,11 @@ describe('the bridge socket', () => {
     ['a foreign Origin', () => socketUrl(), () => ({ origin: 'http://evil.example' })],
     ['a localhost Origin', () => socketUrl(), () => ({ origin: `http://localhost:${page.port}` })],
     ['no Origin', () => socketUrl(), () => ({})],
-    ['another path', () => `ws://127.0.0.1:${page.port}/other?token=${page.token}`, () => ({ origin: origin() })],
+    [
+      'another path',
+      () => `ws://127.0.0.1:${page.port}/other?token=${page.token}`,
+      () => ({ origin: origin() }),
+    ],
   ])('refuses a connection with %s', async (_what, url, opts) => {
     await expect(tryConnect(url(), opts())).resolves.toBe('refused 403');
     expect(host.windowCount()).toBe(1);
