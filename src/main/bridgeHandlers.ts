@@ -90,10 +90,8 @@ export function checkSelectedModels(value: unknown): WorkbuddyModelEntry[] | und
       throw new BridgeArgumentError('selectedModels');
     }
     const rec = item as Record<string, unknown>;
-    const own = (k: string) => (Object.prototype.hasOwnProperty.call(rec, k) ? rec[k] : undefined);
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(rec)) {
-      const v = own(k);
+    for (const [k, v] of Object.entries(rec)) {
       if ((MODEL_TEXT_FIELDS as readonly string[]).includes(k)) {
         out[k] = checkString(v, `selectedModels.${k}`, LIMITS.field);
       } else if ((MODEL_NUMBER_FIELDS as readonly string[]).includes(k)) {

@@ -12,7 +12,6 @@ import {
   session,
   shell,
   type IpcMainInvokeEvent,
-  type WebFrameMain,
 } from 'electron';
 import type { Host, HostWindow, WindowOptions } from './types';
 
@@ -44,11 +43,17 @@ function isConsoleUrl(raw: string): boolean {
 
 export function createElectronHost(): Host {
   const windows = new WeakMap<HostWindow, BrowserWindow>();
-  const mainFrames = new Set<WebFrameMain>();
+  const consoleContents = new Set<number>();
 
+  // Only the console's own main frame, in one of our windows, showing the console page.
   const trusted = (event: IpcMainInvokeEvent): boolean => {
     const frame = event.senderFrame;
-    return frame !== null && mainFrames.has(frame) && isConsoleUrl(frame.url);
+    return (
+      frame !== null &&
+      consoleContents.has(event.sender.id) &&
+      frame === event.sender.mainFrame &&
+      isConsoleUrl(frame.url)
+    );
   };
 
   return {
@@ -67,8 +72,8 @@ export function createElectronHost(): Host {
       });
       win.removeMenu();
       const contents = win.webContents;
-      const frame = contents.mainFrame;
-      mainFrames.add(frame);
+      const contentsId = contents.id;
+      consoleContents.add(contentsId);
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       contents.on('will-navigate', (event, url) => {
         if (!isConsoleUrl(url)) event.preventDefault();
@@ -83,7 +88,7 @@ export function createElectronHost(): Host {
       const onGone = () => {
         if (closed) return;
         closed = true;
-        mainFrames.delete(frame);
+        consoleContents.delete(contentsId);
         for (const l of closeListeners.splice(0)) l();
       };
       win.on('closed', onGone);

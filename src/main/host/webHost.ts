@@ -324,7 +324,19 @@ export function createWebHost(options: WebHostOptions): WebHost {
         };
       }
     }
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
+    if (ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(JSON.stringify(reply));
+    } catch (err) {
+      ws.send(
+        JSON.stringify({
+          type: 'response',
+          id: msg.id,
+          ok: false,
+          error: String(err),
+        } satisfies EngineMessage),
+      );
+    }
   }
 
   function makeWindow(): PageWindow {
