@@ -1,0 +1,332 @@
+// The console as a user sees it: real headless Chromium, the built page, a scripted bridge.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import {
+  ConsolePage,
+  ensureBuilt,
+  launchBrowser,
+  startStaticServer,
+  type StandInOptions,
+  type StaticServer,
+} from '../support/browser';
+
+let browser: Browser;
+let server: StaticServer;
+const open: ConsolePage[] = [];
+
+beforeAll(async () => {
+  await ensureBuilt();
+  server = await startStaticServer();
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const cp of open.splice(0)) await cp.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Most tests start after the wizard was once closed, so the home view is in front.
+const SEEN = { 'velmo-deploy-guided': '1' };
+
+async function start(options: StandInOptions & { clock?: boolean } = {}): Promise<ConsolePage> {
+  const cp = await ConsolePage.create(browser, server.url, { storage: SEEN, ...options });
+  open.push(cp);
+  return cp;
+}
+
+const text = (l: Locator) => l.innerText();
+// Evaluated in the page; this file is type-checked without the DOM library.
+type PageGlobals = {
+  getComputedStyle(el: unknown): { getPropertyValue(p: string): string };
+  __pwned?: number;
+};
+const color = (l: Locator, prop = 'color') =>
+  l.evaluate(
+    (el, p) => (globalThis as unknown as PageGlobals).getComputedStyle(el).getPropertyValue(p),
+    prop,
+  );
+const SUCCESS = 'rgb(0, 180, 42)';
+const ERROR = 'rgb(245, 63, 63)';
+const SECONDARY = 'rgb(134, 144, 156)';
+
+async function typeKey(cp: ConsolePage, key: string): Promise<void> {
+  await cp.page.locator('[data-testid=api-key-input] input').fill(key);
+}
+
+describe('first start', () => {
+  it('opens the wizard in the light theme and asks for the version three times', async () => {
+    const cp = await start({ storage: {} });
+    const page = cp.page;
+    await page.getByTestId('guide').waitFor();
+    expect(await page.locator('body').getAttribute('arco-theme')).toBeNull();
+    expect(await cp.localStorage()).toEqual({ 'velmo-deploy-theme': 'light' });
+    expect(await color(page.locator('body'), 'background-color')).toBe('rgb(247, 248, 250)');
+    expect((await cp.calls('getAppVersion')).length).toBe(3);
+    expect((await cp.calls('loadApiKey')).map((c) => c.args)).toEqual([['codex']]);
+    expect(await text(page.getByTestId('run-text'))).toBe('就绪');
+    expect(await text(page.getByTestId('env-text'))).toBe('当前环境：ChatGPT');
+    expect(await text(page.getByTestId('gateway-text'))).toBe('网关状态未知');
+    expect(await text(page.getByTestId('top-version'))).toBe('v1.0.0');
+    expect(await text(page.getByTestId('status-version'))).toBe('v1.0.0');
+    expect(await page.title()).toBe('Velmo Deploy 部署终端');
+    expect(await text(page.getByTestId('theme-label'))).toBe('浅色');
+    expect(cp.errors).toEqual([]);
+  });
+
+  it('shows "v" alone when the version request fails', async () => {
+    const cp = await start({ answers: { getAppVersion: { error: 'no host' } } });
+    expect(await text(cp.page.getByTestId('top-version'))).toBe('v');
+    expect(await cp.page.getByTestId('status-version').count()).toBe(0);
+  });
+
+  it.each([
+    ['0', false],
+    ['', true],
+  ])('with the wizard flag holding "%s" the wizard opens: %s', async (flag, opens) => {
+    const cp = await start({ storage: { 'velmo-deploy-guided': flag } });
+    await cp.page.getByTestId('top-version').filter({ hasText: 'v1.0.0' }).waitFor();
+    expect(await cp.page.getByTestId('guide').isVisible()).toBe(opens);
+  });
+});
+
+describe('wizard flag', () => {
+  it('is written by the wizard\'s "关闭" and not by the dialog\'s close mark', async () => {
+    const cp = await start({ storage: {} });
+    const page = cp.page;
+    await page.locator('.guide-modal .arco-modal-close-btn').click();
+    await page.getByTestId('guide').waitFor({ state: 'hidden' });
+    expect((await cp.localStorage())['velmo-deploy-guided']).toBeUndefined();
+
+    await cp.reload();
+    await page.getByTestId('guide-close').click();
+    await page.getByTestId('guide').waitFor({ state: 'hidden' });
+    expect((await cp.localStorage())['velmo-deploy-guided']).toBe('1');
+
+    await cp.reload();
+    await page.getByTestId('top-version').filter({ hasText: 'v1.0.0' }).waitFor();
+    expect(await page.getByTestId('guide').isVisible()).toBe(false);
+    await page.getByRole('button', { name: '引导部署' }).click();
+    await page.getByTestId('guide').waitFor();
+  });
+});
+
+describe('theme', () => {
+  it('switches to dark, paints from the theme and survives a reload', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await page.getByTestId('theme-switch').click();
+    expect(await page.locator('body').getAttribute('arco-theme')).toBe('dark');
+    expect(await text(page.getByTestId('theme-label'))).toBe('深色');
+    expect(await color(page.locator('body'), 'background-color')).toBe('rgb(23, 23, 26)');
+    expect((await cp.localStorage())['velmo-deploy-theme']).toBe('dark');
+
+    await cp.reload();
+    expect(await page.locator('body').getAttribute('arco-theme')).toBe('dark');
+    expect(await text(page.getByTestId('theme-label'))).toBe('深色');
+    expect(await page.getByTestId('theme-switch').getAttribute('aria-checked')).toBe('true');
+
+    await page.getByTestId('theme-switch').click();
+    expect(await page.locator('body').getAttribute('arco-theme')).toBeNull();
+    expect(await cp.localStorage()).toEqual({ 'velmo-deploy-guided': '1', 'velmo-deploy-theme': 'light' });
+  });
+
+  it('loads a stored value that is not exactly "dark" as light and writes "light" back', async () => {
+    const cp = await start({ storage: { ...SEEN, 'velmo-deploy-theme': 'Dark' } });
+    expect(await cp.page.locator('body').getAttribute('arco-theme')).toBeNull();
+    expect((await cp.localStorage())['velmo-deploy-theme']).toBe('light');
+  });
+});
+
+describe('about box and help', () => {
+  it('shows the version and closes by its close mark; "帮助" asks for the help page', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await page.getByRole('button', { name: '关于' }).click();
+    const about = page.getByTestId('about');
+    await about.waitFor();
+    expect(await text(about)).toContain('版本 v1.0.0');
+    expect(await text(about)).toContain('一键配置 ChatGPT / Claude Code / Hermes / WorkBuddy 供应商网关');
+    await page.locator('.about-modal .arco-modal-close-btn').click();
+    await about.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '帮助' }).click();
+    await expect.poll(async () => (await cp.calls('openWebsite')).map((c) => c.args)).toEqual([['codex']]);
+  });
+});
+
+describe('stored key', () => {
+  it('fills the key field when it arrives', async () => {
+    const cp = await start({ answers: { loadApiKey: 'hold' } });
+    await cp.answer('loadApiKey', 'stored-key-123');
+    await expect
+      .poll(() => cp.page.locator('[data-testid=api-key-input] input').inputValue())
+      .toBe('stored-key-123');
+  });
+
+  it('does not overwrite a key typed before it arrives', async () => {
+    const cp = await start({ answers: { loadApiKey: 'hold' } });
+    await typeKey(cp, 'typed-key-456');
+    await cp.answer('loadApiKey', 'stored-key-123');
+    await cp.page.getByTestId('run-text').waitFor();
+    expect(await cp.page.locator('[data-testid=api-key-input] input').inputValue()).toBe('typed-key-456');
+  });
+});
+
+describe('key test in the status bar', () => {
+  it.each([
+    [{ ok: true, reason: 'ok' }, '网关连通正常', SUCCESS],
+    [{ ok: false, reason: 'auth', status: 401 }, 'API Key 无效', ERROR],
+    [{ ok: false, reason: 'forbidden', status: 403 }, 'API Key 权限不足', ERROR],
+    [{ ok: false, reason: 'invalid-key' }, 'API Key 格式错误', ERROR],
+    [{ ok: false, reason: 'network', status: 502 }, '网关连通失败', ERROR],
+  ])('answer %j reads "%s"', async (answer, words, iconColor) => {
+    const cp = await start();
+    const page = cp.page;
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('test-gateway').click();
+    await page.getByTestId('gateway-text').filter({ hasText: '网关检测中...' }).waitFor();
+    expect(await color(page.getByTestId('gateway-icon'))).toBe(SECONDARY);
+    await cp.answer('testGateway', answer);
+    await page.getByTestId('gateway-text').filter({ hasText: words }).waitFor();
+    expect(await color(page.getByTestId('gateway-icon'))).toBe(iconColor);
+    await typeKey(cp, 'key-aaaa-12');
+    await page.getByTestId('gateway-text').filter({ hasText: '网关状态未知' }).waitFor();
+    expect(await color(page.getByTestId('gateway-icon'))).toBe(SECONDARY);
+  });
+
+  it('drops an answer for a key that was changed meanwhile', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('test-gateway').click();
+    await typeKey(cp, 'key-bbbb-2');
+    await cp.answer('testGateway', { ok: true, reason: 'ok' });
+    await page.getByTestId('gateway-text').filter({ hasText: '网关状态未知' }).waitFor();
+    expect((await cp.calls('testGateway'))[0].args).toEqual(['codex', 'key-aaaa-1']);
+  });
+});
+
+describe('home deploy', () => {
+  it('colours the run dot by status and keeps "异常" after a failure until the next deploy', async () => {
+    const cp = await start();
+    const page = cp.page;
+    const dot = page.getByTestId('run-dot');
+    expect(await color(dot, 'background-color')).toBe(SUCCESS);
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await page.getByTestId('run-text').filter({ hasText: '部署中' }).waitFor();
+    expect(await color(dot, 'background-color')).toBe('rgb(255, 122, 35)');
+    expect(await page.getByTestId('deploy').isDisabled()).toBe(true);
+    await cp.answer('deploy', { ok: false, error: 'npm 安装失败' });
+    await page.getByTestId('run-text').filter({ hasText: '异常' }).waitFor();
+    expect(await color(dot, 'background-color')).toBe(ERROR);
+    await page.getByTestId('toast').filter({ hasText: '部署失败：npm 安装失败' }).waitFor();
+  });
+
+  it('refuses a reset while it runs, with an error toast', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await page.getByTestId('reset').click();
+    await page.getByTestId('toast').filter({ hasText: '部署进行中，请等待部署结束后再重置配置' }).waitFor();
+    expect(await cp.calls('resetConfig')).toEqual([]);
+    expect(await page.getByTestId('reset').isEnabled()).toBe(true);
+  });
+
+  it('creeps every 400 ms and removes non-error toasts after 4500 ms', async () => {
+    const cp = await start({ clock: true });
+    const page = cp.page;
+    await page.clock.pauseAt(new Date('2025-01-01T00:01:00Z'));
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await expect.poll(async () => (await cp.calls('deploy')).length).toBe(1);
+    await cp.emitStage('node');
+    await page.getByTestId('progress').filter({ hasText: '安装 Node 环境 5%' }).waitFor();
+    await page.clock.runFor(399);
+    expect(await text(page.getByTestId('progress'))).toBe('安装 Node 环境 5%');
+    await page.clock.runFor(1);
+    await page.getByTestId('progress').filter({ hasText: '安装 Node 环境 6%' }).waitFor();
+    await page.clock.runFor(400 * 50);
+    await page.getByTestId('progress').filter({ hasText: '20%' }).waitFor();
+    await cp.emitStage('done');
+    await cp.answer('deploy', {
+      ok: true,
+      restartInfo: { action: 'launch-failed', label: 'ChatGPT 桌面版' },
+    });
+    const toasts = page.getByTestId('toast-message');
+    await expect
+      .poll(() => toasts.allInnerTexts())
+      .toEqual(['ChatGPT 部署完成', '配置已写入，但自动启动 ChatGPT 桌面版 失败，请手动打开一次']);
+    expect(await page.getByTestId('toast').first().getAttribute('data-type')).toBe('success');
+    expect(await color(page.getByTestId('toast').first(), 'border-left-color')).toBe(SUCCESS);
+    expect(await color(page.getByTestId('toast').nth(1), 'border-left-color')).toBe(ERROR);
+    await page.clock.runFor(4499);
+    expect(await toasts.count()).toBe(2);
+    await page.clock.runFor(1);
+    await expect
+      .poll(() => toasts.allInnerTexts())
+      .toEqual(['配置已写入，但自动启动 ChatGPT 桌面版 失败，请手动打开一次']);
+    await page.clock.runFor(60_000);
+    expect(await toasts.count()).toBe(1);
+    await page.getByTestId('toast').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => toasts.count()).toBe(0);
+  });
+
+  it('the "去下载" link opens the deployed environment\'s download page and removes its toast', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await cp.answer('deploy', {
+      ok: true,
+      restartInfo: { action: 'not-installed', label: 'ChatGPT 桌面版' },
+    });
+    const toast = page.getByTestId('toast').filter({ hasText: '未自动打开' });
+    await toast.getByRole('button', { name: '去下载' }).click();
+    await expect
+      .poll(async () => (await cp.calls('openDesktopDownload')).map((c) => c.args))
+      .toEqual([['codex']]);
+    await toast.waitFor({ state: 'detached' });
+  });
+});
+
+describe('hostile text', () => {
+  const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+
+  it('shows a log message, an error and a label literally', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await cp.emitLog({
+      ts: '2025-01-01T00:00:00.000Z',
+      tag: '主流程',
+      level: 'error',
+      color: 'red',
+      message: HOSTILE,
+    });
+    await page.getByTestId('log-line').filter({ hasText: HOSTILE }).waitFor();
+
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await cp.answer('deploy', { ok: false, error: HOSTILE });
+    await page
+      .getByTestId('toast')
+      .filter({ hasText: `部署失败：${HOSTILE}` })
+      .waitFor();
+
+    await page.getByTestId('deploy').click();
+    await cp.answer('deploy', { ok: true, restartInfo: { action: 'restarted', label: HOSTILE } });
+    await page
+      .getByTestId('toast')
+      .filter({ hasText: `已重启 ${HOSTILE}，使其应用最新配置` })
+      .waitFor();
+
+    expect(await page.locator('img[src=x]').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__pwned)).toBeUndefined();
+    expect(Object.keys(await cp.localStorage()).sort()).toEqual([
+      'velmo-deploy-guided',
+      'velmo-deploy-theme',
+    ]);
+  });
+});

@@ -1,0 +1,530 @@
+import { corpusPath } from '../../support/corpus';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
+import { PROVIDERS } from '../../../src/main/constants';
+import { ClientFileError } from '../../../src/main/configWriters/clientFiles';
+import {
+  applyProvider,
+  clearProvider,
+  configYamlPath,
+  envFilePath,
+  listProfiles,
+  readCurrentBaseUrl,
+} from '../../../src/main/configWriters/hermes';
+import { HermesInputError } from '../../../src/main/configWriters/hermesConfigEditor';
+import { type TempHome, useTempHome } from '../../support/tempHome';
+
+const GW = PROVIDERS.hermes.baseUrl;
+const KEY = 'sk-velmo-test-0123456789';
+const BAK = '.velmodeploy-bak';
+
+/** Texts below name the gateway as {GW}; `crlf` turns their LF line ends into CR LF. */
+const t = (text: string) => text.replaceAll('{GW}', GW);
+const crlf = (text: string) => t(text).replaceAll('\n', '\r\n');
+
+let home: TempHome;
+beforeEach(() => {
+  home = useTempHome();
+});
+afterEach(() => home.restore());
+
+const put = (file: string, text: string | Buffer) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+};
+const read = (file: string) => fs.readFileSync(file, 'utf8');
+const has = (file: string) => fs.existsSync(file);
+
+/** Every file under the temp tree with its bytes, to prove an operation wrote nothing. */
+function snapshot(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    if (!has(dir)) return;
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else out[p] = fs.readFileSync(p).toString('base64');
+    }
+  };
+  walk(home.root);
+  return out;
+}
+
+const FRESH = `model:
+  provider: custom:velmo
+  base_url: {GW}
+providers:
+  velmo:
+    api: {GW}
+    name: Velmo
+    base_url: {GW}
+    key_env: HERMES_CUSTOM_VELMO_API_KEY`;
+
+const FRESH_WITH_MODEL = `model:
+  provider: custom:velmo
+  base_url: {GW}
+  default: gpt-5.6+sol
+providers:
+  velmo:
+    api: {GW}
+    name: Velmo
+    base_url: {GW}
+    key_env: HERMES_CUSTOM_VELMO_API_KEY
+    model: gpt-5.6+sol
+    models:
+      gpt-5.6+sol: {}`;
+
+describe('apply on missing or empty files', () => {
+  it.each([
+    ['home, no model', undefined, undefined, FRESH],
+    ['"default", no model', 'default', '', FRESH],
+    ['a profile, with a model', 'work', 'gpt-5.6+sol', FRESH_WITH_MODEL],
+  ])('%s', (_name, profile, model, expected) => {
+    const written = applyProvider(KEY, profile, model);
+    const dir = profile === 'work' ? path.join(home.hermes, 'profiles', 'work') : home.hermes;
+    expect(written).toEqual({
+      configYamlPath: path.join(dir, 'config.yaml'),
+      envFilePath: path.join(dir, '.env'),
+    });
+    expect(read(written.configYamlPath)).toBe(t(expected));
+    expect(read(written.envFilePath)).toBe(`HERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`);
+    expect(has(written.configYamlPath + BAK) || has(written.envFilePath + BAK)).toBe(false);
+    expect(readCurrentBaseUrl(profile)).toBe(GW);
+  });
+
+  it('an empty config.yaml is treated like a missing one, and backed up', () => {
+    put(configYamlPath(), '');
+    applyProvider(KEY);
+    expect(read(configYamlPath())).toBe(t(FRESH));
+    expect(read(configYamlPath() + BAK)).toBe('');
+  });
+});
+
+describe('round trip over a CR LF config still on the Dunmere provider', () => {
+  const CONFIG = crlf(`# Hermes Agent configuration
+model:
+  default: anthropic/claude-opus-4.6
+  provider: dunmere
+  base_url: {GW}
+  key_env: DUNMERE_API_KEY
+  api_key: sk-dunmere-old
+
+providers:
+  openrouter:
+    base_url: https://openrouter.ai/api/v1
+    key_env: OPENROUTER_API_KEY
+  dunmere:
+    name: Dunmere
+    base_url: {GW}
+    key_env: DUNMERE_API_KEY
+
+terminal:
+  backend: local
+`);
+  const ENV =
+    'OPENROUTER_API_KEY=sk-or-1\r\nDUNMERE_API_KEY=sk-dunmere-old\r\nLLM_MODEL=anthropic/claude-opus-4.6\r\n\r\n';
+
+  const APPLIED = crlf(`# Hermes Agent configuration
+model:
+  default: anthropic/claude-opus-4.6
+  provider: custom:velmo
+  base_url: {GW}
+  key_env: DUNMERE_API_KEY
+
+providers:
+  openrouter:
+    base_url: https://openrouter.ai/api/v1
+    key_env: OPENROUTER_API_KEY
+  velmo:
+    api: {GW}
+    name: Velmo
+    base_url: {GW}
+    key_env: HERMES_CUSTOM_VELMO_API_KEY
+terminal:
+  backend: local
+`);
+  // Both generations show: only "dunmere" is taken from `provider`, and `default` goes.
+  const CLEARED = crlf(`# Hermes Agent configuration
+model:
+  provider: custom:velmo
+
+providers:
+  openrouter:
+    base_url: https://openrouter.ai/api/v1
+    key_env: OPENROUTER_API_KEY
+  velmo:
+terminal:
+  backend: local
+`);
+
+  it('apply → read back → clear, byte for byte, with the backups the steps leave', () => {
+    put(configYamlPath(), CONFIG);
+    put(envFilePath(), ENV);
+    expect(readCurrentBaseUrl()).toBe(GW);
+
+    applyProvider(KEY);
+    expect(read(configYamlPath())).toBe(APPLIED);
+    expect(read(configYamlPath() + BAK)).toBe(CONFIG);
+    expect(read(envFilePath())).toBe(
+      `OPENROUTER_API_KEY=sk-or-1\nLLM_MODEL=anthropic/claude-opus-4.6\nHERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`,
+    );
+    // The second .env rewrite (the Dunmere line going) replaced the first one's copy.
+    expect(read(envFilePath() + BAK)).toBe(
+      `OPENROUTER_API_KEY=sk-or-1\nDUNMERE_API_KEY=sk-dunmere-old\nLLM_MODEL=anthropic/claude-opus-4.6\nHERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`,
+    );
+    expect(readCurrentBaseUrl()).toBe(GW);
+    expect(parse(APPLIED).providers).toEqual({
+      openrouter: { base_url: 'https://openrouter.ai/api/v1', key_env: 'OPENROUTER_API_KEY' },
+      velmo: { api: GW, name: 'Velmo', base_url: GW, key_env: 'HERMES_CUSTOM_VELMO_API_KEY' },
+    });
+
+    const envAfterApply = read(envFilePath());
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(read(configYamlPath())).toBe(CLEARED);
+    expect(read(configYamlPath() + BAK)).toBe(APPLIED);
+    expect(read(envFilePath())).toBe('OPENROUTER_API_KEY=sk-or-1\nLLM_MODEL=anthropic/claude-opus-4.6\n');
+    expect(read(envFilePath() + BAK)).toBe(envAfterApply);
+    expect(readCurrentBaseUrl()).toBeNull();
+  });
+
+  it('clear over the Dunmere config itself removes both of its generations', () => {
+    put(configYamlPath(), CONFIG);
+    put(envFilePath(), ENV);
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(read(configYamlPath())).toBe(
+      crlf(`# Hermes Agent configuration
+model:
+
+providers:
+  openrouter:
+    base_url: https://openrouter.ai/api/v1
+    key_env: OPENROUTER_API_KEY
+terminal:
+  backend: local
+`),
+    );
+    expect(read(envFilePath())).toBe('OPENROUTER_API_KEY=sk-or-1\nLLM_MODEL=anthropic/claude-opus-4.6\n');
+  });
+});
+
+describe('models', () => {
+  it('apply twice with the same model changes nothing, writes all the same and lists the id once', () => {
+    applyProvider(KEY, undefined, 'gpt-5.6+sol');
+    const first = read(configYamlPath());
+    applyProvider(KEY, undefined, 'gpt-5.6+sol');
+    expect(read(configYamlPath())).toBe(first);
+    expect(read(configYamlPath() + BAK)).toBe(first);
+    expect(parse(first).providers.velmo.models).toEqual({ 'gpt-5.6+sol': {} });
+  });
+
+  it('another model takes `default` and `model` and joins the map after the old id', () => {
+    applyProvider(KEY, undefined, 'gpt-5.6+sol');
+    applyProvider(KEY, undefined, 'gpt-5x6.sol');
+    const doc = parse(read(configYamlPath()));
+    expect(doc.model.default).toBe('gpt-5x6.sol');
+    expect(doc.providers.velmo.model).toBe('gpt-5x6.sol');
+    expect(Object.keys(doc.providers.velmo.models)).toEqual(['gpt-5.6+sol', 'gpt-5x6.sol']);
+  });
+
+  it('clear after an apply with a model keeps `default`, the header, `model` and `models`; a second clear writes nothing', () => {
+    applyProvider(KEY, undefined, 'gpt-5.6+sol');
+    const applied = read(configYamlPath());
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(read(configYamlPath())).toBe(`model:
+  default: gpt-5.6+sol
+providers:
+  velmo:
+    model: gpt-5.6+sol
+    models:
+      gpt-5.6+sol: {}`);
+    expect(read(envFilePath())).toBe('\n');
+    const before = snapshot();
+    expect(clearProvider()).toEqual({ cleared: false });
+    expect(snapshot()).toEqual(before);
+    expect(read(configYamlPath() + BAK)).toBe(applied);
+  });
+});
+
+describe('edge cases', () => {
+  const FRESH_TAIL = `providers:
+  velmo:
+    api: {GW}
+    name: Velmo
+    base_url: {GW}
+    key_env: HERMES_CUSTOM_VELMO_API_KEY`;
+
+  it.each([
+    [
+      'apply keeps `default` and other keys, drops `api_key`, adds ours after the last child',
+      'apply',
+      'model:\n  default: keep-me\n  api_key: sk-inline\n  context_length: 1000\nagent:\n  max_turns: 5\n',
+      `model:\n  default: keep-me\n  context_length: 1000\n  provider: custom:velmo\n  base_url: {GW}\nagent:\n  max_turns: 5\n\n${FRESH_TAIL}`,
+    ],
+    [
+      'apply replaces values in place, their comments going with them',
+      'apply',
+      'model:\n  provider: auto  # pick one\n  base_url: "https://openrouter.ai/api/v1"\n  default: m\n',
+      `model:\n  provider: custom:velmo\n  base_url: {GW}\n  default: m\n\n${FRESH_TAIL}`,
+    ],
+    [
+      'apply keeps a Dunmere block that points elsewhere',
+      'apply',
+      'providers:\n  dunmere:\n    base_url: https://other.example/v1\n    key_env: DUNMERE_API_KEY\n',
+      'providers:\n  dunmere:\n    base_url: https://other.example/v1\n    key_env: DUNMERE_API_KEY\n\n' +
+        '  velmo:\n    api: {GW}\n    name: Velmo\n    base_url: {GW}\n    key_env: HERMES_CUSTOM_VELMO_API_KEY\n' +
+        'model:\n  provider: custom:velmo\n  base_url: {GW}',
+    ],
+    [
+      'apply turns an empty flow mapping header into a bare one',
+      'apply',
+      'model: {}  \nproviders: {}  # none yet\n',
+      'model:  \n  provider: custom:velmo\n  base_url: {GW}\nproviders:  # none yet\n\n' +
+        '  velmo:\n    api: {GW}\n    name: Velmo\n    base_url: {GW}\n    key_env: HERMES_CUSTOM_VELMO_API_KEY',
+    ],
+    [
+      'apply drops `api_key` from our block and keeps the rest of it',
+      'apply',
+      'providers:\n  velmo:\n    api_key: sk-inline\n    extra_body: {}\n  other:\n    name: x\n',
+      'providers:\n  velmo:\n    extra_body: {}\n    api: {GW}\n    name: Velmo\n    base_url: {GW}\n' +
+        '    key_env: HERMES_CUSTOM_VELMO_API_KEY\n  other:\n    name: x\n\n' +
+        'model:\n  provider: custom:velmo\n  base_url: {GW}',
+    ],
+    [
+      'clear removes a Dunmere block that holds its key variable, whatever its address',
+      'clear',
+      'providers:\n  dunmere:\n    base_url: https://other.example/v1\n    key_env: DUNMERE_API_KEY\n  keep:\n    name: x\n',
+      'providers:\n  keep:\n    name: x\n',
+    ],
+    [
+      'clear leaves a `base_url` the user changed',
+      'clear',
+      'model:\n  provider: custom:velmo\n  base_url: https://mine.example/v1\n  default: m\n',
+      'model:\n  base_url: https://mine.example/v1\n  default: m\n',
+    ],
+    [
+      'clear of the Dunmere generation takes `default` and `api_key` too',
+      'clear',
+      'model:\n  provider: dunmere\n  default: x\n  api_key: k\n  base_url: https://other.example/v1\n',
+      'model:\n  base_url: https://other.example/v1\n',
+    ],
+    [
+      'clear takes from our block only what still holds the values apply writes',
+      'clear',
+      'providers:\n  velmo:\n    api: https://mine.example/v1\n    name: Velmo\n    base_url: {GW}\n    key_env: OTHER\n    api_key: x\n',
+      'providers:\n  velmo:\n    api: https://mine.example/v1\n    key_env: OTHER\n    api_key: x\n',
+    ],
+    [
+      'clear does not count a quoted value as ours',
+      'clear',
+      'model:\n  provider: "custom:velmo"\n  api_key: k\n',
+      'model:\n  provider: "custom:velmo"\n  api_key: k\n',
+    ],
+  ])('%s', (_name, op, before, after) => {
+    put(configYamlPath(), t(before));
+    if (op === 'apply') applyProvider(KEY);
+    else clearProvider();
+    const text = read(configYamlPath());
+    expect(text).toBe(t(after));
+    expect(() => parse(text)).not.toThrow();
+  });
+
+  it('clear with nothing of either generation writes no file and answers false', () => {
+    put(configYamlPath(), 'model:\n  provider: openrouter\n  api_key: k\n');
+    put(envFilePath(), 'OPENROUTER_API_KEY=x\r\n');
+    const before = snapshot();
+    expect(clearProvider()).toEqual({ cleared: false });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('clear of the .env lines alone counts as cleared, also without a config.yaml', () => {
+    put(envFilePath('p'), `A=1\nHERMES_CUSTOM_VELMO_API_KEY=${KEY}\nDUNMERE_API_KEY=old\n`);
+    expect(clearProvider('p')).toEqual({ cleared: true });
+    expect(read(envFilePath('p'))).toBe('A=1\n');
+    expect(has(configYamlPath('p'))).toBe(false);
+  });
+
+  it.each([
+    ['missing file', null, null],
+    ['no model block', 'providers:\n  velmo:\n    base_url: {GW}\n', null],
+    ['no base_url', 'model:\n  provider: custom:velmo\n', null],
+    ['an empty base_url', 'model:\n  base_url:\n', ''],
+    ['a quoted base_url', 'model:\n  base_url: "{GW}"\n', '"{GW}"'],
+    ['a final slash', 'model:\n  base_url: {GW}/\n', '{GW}/'],
+    ['base_url nested deeper', 'model:\n    base_url: {GW}\n', null],
+  ])('read-back with %s', (_name, text, expected) => {
+    if (text !== null) put(configYamlPath(), t(text));
+    expect(readCurrentBaseUrl()).toBe(expected === null ? null : t(expected));
+  });
+});
+
+describe('a config.yaml that cannot be edited', () => {
+  const ENV = 'A=1\r\nDUNMERE_API_KEY=old\r\n';
+
+  it.each([
+    ['the older one-line model form', 'model: anthropic/claude-opus-4\n', undefined],
+    ['children indented by four spaces', 'model:\n    default: x\n', undefined],
+    ['a block scalar we would replace', 'model:\n  api_key: >-\n    sk-folded\n', undefined],
+    ['a value on lines below its key', 'model:\n  base_url:\n    - a\n', undefined],
+    ['providers as a flow list', 'providers: [a]\n', undefined],
+    ['providers indented by four', 'providers:\n    other:\n      x: 1\n', undefined],
+    ['our block holding a scalar', 'providers:\n  velmo: x\n', undefined],
+    ['a flow list of models', 'providers:\n  velmo:\n    models: [a]\n', 'm1'],
+  ])('%s: apply raises and leaves both files as they were', (_name, text, model) => {
+    put(configYamlPath(), text);
+    put(envFilePath(), ENV);
+    const before = snapshot();
+    let error: unknown;
+    try {
+      applyProvider(KEY, undefined, model);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ClientFileError);
+    expect((error as Error).message).toContain(configYamlPath());
+    expect((error as Error).message).not.toContain(KEY);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['not UTF-8', Buffer.from('model:\n  # \xc4\xe3\n', 'latin1')],
+    ['a folder', null],
+  ])('%s: apply raises before .env is touched', (_name, content) => {
+    if (content === null) fs.mkdirSync(configYamlPath(), { recursive: true });
+    else put(configYamlPath(), content);
+    put(envFilePath(), ENV);
+    const before = snapshot();
+    expect(() => applyProvider(KEY)).toThrow();
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('a .env that is not UTF-8 stops apply and clear before any write', () => {
+    put(configYamlPath(), 'model:\n  provider: custom:velmo\n');
+    put(envFilePath(), Buffer.from(`# \xc4\xe3\nHERMES_CUSTOM_VELMO_API_KEY=x\n`, 'latin1'));
+    const before = snapshot();
+    expect(() => applyProvider(KEY)).toThrow(ClientFileError);
+    expect(() => clearProvider()).toThrow(ClientFileError);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('clear refuses to cut a multi-line value and writes nothing', () => {
+    put(configYamlPath(), 'model:\n  provider: custom:velmo\n  api_key: |\n    sk-inline\n  default: m\n');
+    put(envFilePath(), `HERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`);
+    const before = snapshot();
+    expect(() => clearProvider()).toThrow(ClientFileError);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('hostile inputs raise before any file is touched', () => {
+  const BAD_PROFILES = ['..', '.', '../escape', 'a/b', 'a\\b', 'C:\\x', 'x\n', 'x\0', 'sp ace'];
+  const BAD_MODELS = ['m\nproviders: {}', 'a: b', 'x #c', '[x]', '"q"', 'true', '1.5', ' m', 'm\u2028'];
+  const BAD_KEYS = [`${KEY}\nOTHER=1`, `${KEY}\r`, `${KEY}\0`, `${KEY}\u0085`, `${KEY}\t`];
+
+  beforeEach(() => {
+    put(configYamlPath(), 'model:\n  default: m\n');
+    put(envFilePath(), 'A=1\n');
+  });
+
+  const cases: [string, () => unknown][] = [
+    ...BAD_PROFILES.flatMap((p): [string, () => unknown][] => [
+      [`apply, profile ${JSON.stringify(p)}`, () => applyProvider(KEY, p)],
+      [`read-back, profile ${JSON.stringify(p)}`, () => readCurrentBaseUrl(p)],
+      [`clear, profile ${JSON.stringify(p)}`, () => clearProvider(p)],
+    ]),
+    ...BAD_MODELS.map((m): [string, () => unknown] => [
+      `model ${JSON.stringify(m)}`,
+      () => applyProvider(KEY, 'x', m),
+    ]),
+    ...BAD_KEYS.map((k): [string, () => unknown] => [
+      `key ${JSON.stringify(k)}`,
+      () => applyProvider(k, 'x'),
+    ]),
+  ];
+
+  it.each(cases)('%s', (_name, run) => {
+    const before = snapshot();
+    expect(run).toThrow(HermesInputError);
+    try {
+      run();
+    } catch (err) {
+      expect((err as Error).message).not.toContain(KEY);
+    }
+    expect(snapshot()).toEqual(before);
+    expect(has(path.join(home.hermes, 'profiles'))).toBe(false);
+  });
+});
+
+describe('listProfiles', () => {
+  it('answers nothing without a profiles folder, or when it is a file', () => {
+    expect(listProfiles()).toEqual([]);
+    put(path.join(home.hermes, 'profiles'), '');
+    expect(listProfiles()).toEqual([]);
+  });
+
+  it('lists folders only, by character code', () => {
+    const dir = path.join(home.hermes, 'profiles');
+    for (const name of ['b', 'A', 'a']) fs.mkdirSync(path.join(dir, name), { recursive: true });
+    put(path.join(dir, 'c'), '');
+    fs.mkdirSync(path.join(home.root, 'elsewhere'));
+    fs.symlinkSync(path.join(home.root, 'elsewhere'), path.join(dir, 'd'), 'dir');
+    expect(listProfiles()).toEqual(['A', 'a', 'b']);
+  });
+});
+
+describe('the Hermes example config and .env', () => {
+  const CORPUS = corpusPath('hermes');
+  const corpusConfig = fs.readFileSync(path.join(CORPUS, 'config.yaml'), 'utf8');
+  const corpusEnv = fs.readFileSync(path.join(CORPUS, '.env'), 'utf8');
+
+  beforeEach(() => {
+    put(configYamlPath(), corpusConfig);
+    put(envFilePath(), corpusEnv);
+  });
+
+  it.each([
+    ['without a model', undefined],
+    ['with a model', 'anthropic/claude-sonnet-4.5'],
+  ])('apply %s changes the model block as it should and nothing else', (_name, model) => {
+    const before = parse(corpusConfig);
+    applyProvider(KEY, undefined, model);
+    const after = parse(read(configYamlPath()));
+    expect(after.model).toEqual({
+      ...before.model,
+      provider: 'custom:velmo',
+      base_url: GW,
+      ...(model ? { default: model } : {}),
+    });
+    expect(after.providers).toEqual({
+      velmo: {
+        api: GW,
+        name: 'Velmo',
+        base_url: GW,
+        key_env: 'HERMES_CUSTOM_VELMO_API_KEY',
+        ...(model ? { model, models: { [model]: {} } } : {}),
+      },
+    });
+    const { model: _m, providers: _p, ...rest } = after;
+    const { model: _bm, ...beforeRest } = before;
+    expect(rest).toEqual(beforeRest);
+
+    const envLines = read(envFilePath()).split('\n');
+    expect(envLines.slice(-2)).toEqual([`HERMES_CUSTOM_VELMO_API_KEY=${KEY}`, '']);
+    expect(envLines.slice(0, -2).join('\n') + '\n').toBe(corpusEnv);
+  });
+
+  it('apply then clear keeps every other line byte for byte', () => {
+    applyProvider(KEY);
+    expect(clearProvider()).toEqual({ cleared: true });
+    const lines = corpusConfig.split('\n');
+    const replaced = [
+      lines.indexOf('  provider: "auto"'),
+      lines.indexOf('  base_url: "https://openrouter.ai/api/v1"'),
+    ];
+    expect(replaced.every((i) => i > 0)).toBe(true);
+    const kept = lines.filter((_l, i) => !replaced.includes(i));
+    expect(read(configYamlPath())).toBe([...kept, 'providers:', '  velmo:'].join('\n'));
+    expect(read(envFilePath())).toBe(corpusEnv);
+  });
+});
