@@ -4,13 +4,50 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { BridgeApi } from '../../src/shared/bridge';
+import { ROOT as root, ensureBuilt, launchBrowser } from '../support/browser';
 import { makeTempDir } from '../support/tempHome';
 
-const root = path.resolve(__dirname, '../..');
-const webEntry = path.join(root, 'out', 'main', 'web.js');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const OUTPUTS = ['out/main/web.js', 'out/preload/webBridge.cjs'].map((f) => path.join(root, f));
+const webEntry = OUTPUTS[0];
+
+function newest(entry: string): number {
+  const st = fs.statSync(entry);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...fs.readdirSync(entry).map((n) => newest(path.join(entry, n))));
+}
+
+const webBuildFresh = () =>
+  OUTPUTS.every((f) => fs.existsSync(f)) &&
+  Math.min(...OUTPUTS.map((f) => fs.statSync(f).mtimeMs)) >=
+    Math.max(
+      newest(path.join(root, 'src/main')),
+      newest(path.join(root, 'src/shared')),
+      newest(path.join(root, 'src/webBridge.ts')),
+    );
+
+/** Builds the web host's entries when stale, under the console harness's build lock. */
+async function ensureWebBuilt(): Promise<void> {
+  await ensureBuilt();
+  if (webBuildFresh()) return;
+  const lock = path.join(root, 'out/.renderer-build-lock');
+  for (;;) {
+    try {
+      fs.mkdirSync(lock, { recursive: false });
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    if (webBuildFresh()) return;
+    const cli = path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js');
+    expect(spawnSync(process.execPath, [cli, 'build'], { cwd: root, stdio: 'ignore' }).status).toBe(0);
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
 
 let browser: Browser;
 let server: ChildProcess;
@@ -19,10 +56,7 @@ let baseDir: string;
 let exited: Promise<number | null>;
 
 beforeAll(async () => {
-  if (!fs.existsSync(webEntry) || !fs.existsSync(path.join(root, 'out', 'preload', 'webBridge.cjs'))) {
-    const cli = path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js');
-    expect(spawnSync(process.execPath, [cli, 'build'], { cwd: root, stdio: 'ignore' }).status).toBe(0);
-  }
+  await ensureWebBuilt();
   baseDir = makeTempDir('velmo-e2e-');
   server = spawn(process.execPath, [webEntry, '--no-open', '--close-grace', '0'], {
     cwd: root,
@@ -39,7 +73,7 @@ beforeAll(async () => {
     });
     server.once('exit', () => reject(new Error(`web host ended early: ${out}`)));
   });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
