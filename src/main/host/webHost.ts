@@ -265,6 +265,8 @@ export function createWebHost(options: WebHostOptions): WebHost {
   }
 
   server.on('upgrade', (req, socket, head) => {
+    // A peer that drops mid-handshake must not take the host down.
+    socket.on('error', () => socket.destroy());
     let url: URL;
     try {
       url = new URL(req.url ?? '', origin());
@@ -289,6 +291,8 @@ export function createWebHost(options: WebHostOptions): WebHost {
   function connect(ws: WebSocket): void {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
+    // A malformed frame or an oversized message ends this page's socket, nothing more.
+    ws.on('error', () => ws.terminate());
     if (!currentWindow()) for (const l of activate) l();
     const win = currentWindow();
     if (!win) {

@@ -32,11 +32,11 @@ let page: { url: string; port: number; token: string };
 let clipboard: string[];
 let sockets: WebSocket[];
 
-async function startHost(): Promise<void> {
+async function startHost(closeGraceMs = 0): Promise<void> {
   host = createWebHost({
     rendererDir,
     bridgeScript: 'window.__bridgeLoaded = true;',
-    closeGraceMs: 0,
+    closeGraceMs,
     clipboard: (t) => {
       if (t === 'refuse') throw new Error('clipboard refused');
       clipboard.push(t);
@@ -239,6 +239,22 @@ describe('the bridge socket', () => {
     await until(() => got.length > 0);
     expect(got).toEqual(['to the newer page']);
     expect(host.windowCount()).toBe(1);
+  });
+
+  it('survives a malformed frame, and a page back within the grace keeps its window', async () => {
+    await quit();
+    await startHost(60_000);
+    const win = getMainWindow();
+    const { ws } = await openPage();
+    const gone = closed(ws);
+    // A frame with the reserved bits set is a protocol error on the server side.
+    (ws as unknown as { _socket: import('node:net').Socket })._socket.write(
+      Buffer.from([0xf1, 0x80, 0, 0, 0, 0]),
+    );
+    await gone;
+    await expect(tryConnect(socketUrl())).resolves.toBe('open');
+    expect(getMainWindow()).toBe(win);
+    expect(win?.isDestroyed()).toBe(false);
   });
 
   it('ignores messages that are not requests and answers unknown channels', async () => {
