@@ -12,6 +12,8 @@ export default defineConfig({
       rollupOptions: {
         input: {
           index: resolve(root, 'src/main/main.ts'),
+          // The local web host: the same engine without Electron, for development and tests.
+          web: resolve(root, 'src/main/webMain.ts'),
         },
       },
     },
@@ -19,8 +21,15 @@ export default defineConfig({
   preload: {
     build: {
       outDir: 'out/preload',
+      // A sandboxed preload can require only `electron`: each script is bundled on its own.
+      isolatedEntries: true,
+      externalizeDeps: false,
       rollupOptions: {
-        input: { index: resolve(root, 'src/preload.ts') },
+        input: {
+          index: resolve(root, 'src/preload.ts'),
+          webBridge: resolve(root, 'src/webBridge.ts'),
+        },
+        output: { format: 'cjs', entryFileNames: '[name].cjs' },
       },
     },
   },

@@ -1,0 +1,20 @@
+// Start-up shared by both hosts: handlers first, the window once the host is ready, quit
+// when the last window closes, a new window when activated without one.
+import { createWindow } from './appWindow';
+import { registerBridgeHandlers, type BridgeHandlers } from './bridgeHandlers';
+import { setHost, type Host } from './host';
+import { setHostLocation } from './paths';
+
+export function startApp(host: Host, handlers?: BridgeHandlers): void {
+  setHost(host);
+  setHostLocation(() => host.location());
+  registerBridgeHandlers(host, handlers);
+  host.onReady(() => {
+    createWindow();
+  });
+  // The system runs on Windows, where closing the last window ends the application.
+  host.onWindowAllClosed(() => host.quit());
+  host.onActivate(() => {
+    if (host.windowCount() === 0) createWindow();
+  });
+}
