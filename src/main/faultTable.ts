@@ -3,13 +3,14 @@
 import { LOG_TAGS, PROVIDERS, lookup } from './constants';
 import { checkApiKeyValid, KEY_TEST_TIMEOUT_MS, type KeyTestOptions } from './envCheck';
 import { logger as defaultLogger, type Logger } from './logger';
+import { isApiKeyValid } from './providerConfig';
 import type { GatewayCheckResult } from '../shared/bridge';
 
 export { checkApiKeyValid } from './envCheck';
 
-/** The key rule: a text of at least 8 UTF-16 units once blanks are trimmed from both ends. */
+/** The one key rule, narrowed for the type checker. */
 function passesKeyRule(apiKey: unknown): apiKey is string {
-  return typeof apiKey === 'string' && apiKey.trim().length >= 8;
+  return typeof apiKey === 'string' && isApiKeyValid(apiKey);
 }
 
 export interface RetestOptions extends KeyTestOptions {
