@@ -148,8 +148,9 @@ function providerMembers(): [string, TomlScalar][] {
 interface ConfigEdit {
   /** The change, on a parsed record (of either parser). */
   mutate(doc: TomlTable): void;
-  /** The same change as line edits. */
-  edit(editor: TomlTextEditor): void;
+  /** The same change as line edits: the top-level keys, then the provider table. */
+  editKeys(editor: TomlTextEditor): void;
+  editTable(editor: TomlTextEditor): void;
 }
 
 function sameAsMeant(candidate: string, meant: TomlTable): boolean {
@@ -160,31 +161,48 @@ function sameAsMeant(candidate: string, meant: TomlTable): boolean {
   }
 }
 
+/** A patch of the whole document by the format-keeping TOML writer; null when it fails. */
+function patchWhole(text: string, change: ConfigEdit): string | null {
+  try {
+    const doc = parseForPatch(text) as TomlTable;
+    change.mutate(doc);
+    return patchToml(text, doc, patchFormat(text));
+  } catch {
+    return null;
+  }
+}
+
+/** Line edits of the editor; null when it declines the document's shape. */
+function editLines(text: string, ...steps: ((editor: TomlTextEditor) => void)[]): string | null {
+  try {
+    const editor = new TomlTextEditor(text);
+    for (const step of steps) step(editor);
+    return editor.result();
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The new text of config.toml: line edits when the document's shape allows them, else a patch of
- * the whole document; either is kept only when it parses to exactly the record meant.
+ * The new text of config.toml, by the first way that gives exactly the record meant: line edits
+ * alone; line edits for the top-level keys and a patch for the provider table (written inline,
+ * say); a patch of the whole document. A result counts only when it parses to the record meant.
  */
 function editConfig(file: string, text: string, parsed: TomlTable, change: ConfigEdit): string {
   const meant = parsed;
   change.mutate(meant);
-  try {
-    const editor = new TomlTextEditor(text);
-    change.edit(editor);
-    const candidate = editor.result();
-    if (sameAsMeant(candidate, meant)) return candidate;
-  } catch {
-    // A shape the line editor does not handle: the general path below.
-  }
-  let candidate: string;
-  try {
-    const doc = parseForPatch(text) as TomlTable;
-    change.mutate(doc);
-    candidate = patchToml(text, doc, patchFormat(text));
-  } catch {
-    throw cannotEditSafely(file);
-  }
-  if (!sameAsMeant(candidate, meant)) throw cannotEditSafely(file);
-  return candidate;
+  const lines = editLines(
+    text,
+    (e) => change.editKeys(e),
+    (e) => change.editTable(e),
+  );
+  if (lines !== null && sameAsMeant(lines, meant)) return lines;
+  const keysOnly = editLines(text, (e) => change.editKeys(e));
+  const mixed = keysOnly === null ? null : patchWhole(keysOnly, change);
+  if (mixed !== null && sameAsMeant(mixed, meant)) return mixed;
+  const whole = patchWhole(text, change);
+  if (whole !== null && sameAsMeant(whole, meant)) return whole;
+  throw cannotEditSafely(file);
 }
 
 const CUSTOM_PATH = ['model_providers', PROVIDER_ID];
@@ -198,9 +216,11 @@ function applyEdit(model: string | undefined): ConfigEdit {
       if (!Object.hasOwn(doc, 'model_providers')) doc.model_providers = {};
       (doc.model_providers as TomlTable)[PROVIDER_ID] = Object.fromEntries(providerMembers());
     },
-    edit(editor) {
+    editKeys(editor) {
       editor.setRootValue('model_provider', PROVIDER_ID);
       if (setModel) editor.setRootValue('model', model);
+    },
+    editTable(editor) {
       editor.setTable(CUSTOM_PATH, providerMembers());
     },
   };
@@ -209,12 +229,15 @@ function applyEdit(model: string | undefined): ConfigEdit {
 function clearEdit(dropTable: boolean, dropPointer: boolean): ConfigEdit {
   return {
     mutate(doc) {
-      if (dropTable) delete (doc.model_providers as TomlTable)[PROVIDER_ID];
+      const providers = doc.model_providers;
+      if (dropTable && isTable(providers)) delete providers[PROVIDER_ID];
       if (dropPointer) delete doc.model_provider;
     },
-    edit(editor) {
-      if (dropTable && !editor.removeTable(CUSTOM_PATH, true)) throw new Error('table not found');
+    editKeys(editor) {
       if (dropPointer && !editor.removeRootValue('model_provider')) throw new Error('pointer not found');
+    },
+    editTable(editor) {
+      if (dropTable && !editor.removeTable(CUSTOM_PATH, true)) throw new Error('table not found');
     },
   };
 }

@@ -495,18 +495,21 @@ export class TomlTextEditor {
     return true;
   }
 
-  /** The headers at or below `path`, refusing any other way of defining what lies there. */
-  private tableSections(path: string[]): { main: number | null; sub: number[] } {
+  /**
+   * What defines the table at `path`: its own header, headers of its sub-tables, and key lines
+   * outside them that write it or its members with dotted keys or inline. A parent written inline
+   * or an array of tables on the way is refused.
+   */
+  private tableSections(path: string[]): { main: number | null; sub: number[]; loose: number[] } {
     let main: number | null = null;
     const sub: number[] = [];
+    const loose: number[] = [];
     for (const r of this.related(path[0] ?? '')) {
       if (r.statement.kind === 'keyvalue') {
         // A key line inside one of the table's own sections is the table's own member.
         if (startsWithPath(r.table, path)) continue;
-        // The table itself, or a parent of it, defined by dotted keys or written inline.
-        if (startsWithPath(r.full, path) || startsWithPath(path, r.full)) {
-          throw new TomlEditUnsupported('table defined by dotted keys or inline');
-        }
+        if (startsWithPath(r.full, path)) loose.push(r.index);
+        else if (startsWithPath(path, r.full)) throw new TomlEditUnsupported('parent table written inline');
         continue;
       }
       if (!startsWithPath(r.table, path)) {
@@ -521,9 +524,29 @@ export class TomlTextEditor {
         main = r.index;
       } else sub.push(r.index);
     }
-    if (main === null && sub.length > 0)
+    if (main === null && loose.length === 0 && sub.length > 0) {
       throw new TomlEditUnsupported('table defined only by its sub-tables');
-    return { main, sub };
+    }
+    return { main, sub, loose };
+  }
+
+  /** Cuts the sub-table sections and the loose key lines of a table. */
+  private cutOutside(sub: number[], loose: number[]): void {
+    for (const i of sub) {
+      const [from, to] = this.sectionRange(i);
+      this.splice(from, to, '');
+    }
+    for (const i of loose) {
+      const line = this.scan.statements[i] as TomlStatement;
+      this.splice(line.lineStart, line.end, '');
+    }
+  }
+
+  /** A new section at the end of the text, after a blank line unless it opens the document. */
+  private appendSection(header: string, body: string, at = this.text.length): void {
+    const lead = this.lineBreakBefore(at);
+    const separated = at > this.bomLength || this.splices.some((sp) => sp.from === at && sp.text !== '');
+    this.splice(at, at, `${lead}${separated ? this.eol : ''}${header}${this.eol}${body}`);
   }
 
   /** Index after the last statement of the section whose header is at `header`. */
@@ -554,15 +577,13 @@ export class TomlTextEditor {
 
   /**
    * Makes the table at `path` hold exactly `members`: its key lines and sub-tables are replaced,
-   * its comments stay. A new table goes after the last section under `path`'s parent, or at the end.
+   * its comments stay. A table that was missing, or written with dotted keys or inline, becomes a
+   * standard table after the last section under `path`'s parent, or at the end.
    */
   setTable(path: string[], members: [string, TomlScalar][]): void {
-    const { main, sub } = this.tableSections(path);
+    const { main, sub, loose } = this.tableSections(path);
     const list = this.scan.statements;
-    for (const i of sub) {
-      const [from, to] = this.sectionRange(i);
-      this.splice(from, to, '');
-    }
+    this.cutOutside(sub, loose);
     if (main !== null) {
       const head = list[main] as TomlStatement;
       const own = list.slice(main + 1, this.sectionEnd(main));
@@ -584,14 +605,7 @@ export class TomlTextEditor {
       }
     }
     const at = after >= 0 ? (list[this.sectionEnd(after) - 1]?.end ?? this.text.length) : this.text.length;
-    const lead = this.lineBreakBefore(at);
-    // A blank line before the new header, unless it opens the document.
-    const separated = at > this.bomLength || this.splices.some((sp) => sp.from === at && sp.text !== '');
-    this.splice(
-      at,
-      at,
-      `${lead}${separated ? this.eol : ''}[${path.map(tomlKey).join('.')}]${this.eol}${this.memberLines(members)}`,
-    );
+    this.appendSection(`[${path.map(tomlKey).join('.')}]`, this.memberLines(members), at);
   }
 
   /**
@@ -600,30 +614,30 @@ export class TomlTextEditor {
    * else would define the parent table any more, an empty parent header takes its place.
    */
   removeTable(path: string[], keepParent = false): boolean {
-    const { main, sub } = this.tableSections(path);
-    if (main === null) return false;
+    const { main, sub, loose } = this.tableSections(path);
+    if (main === null && loose.length === 0) return false;
+    const parent = path.slice(0, -1);
+    const parentStays =
+      parent.length === 0 ||
+      this.related(parent[0] ?? '').some(
+        (r) =>
+          startsWithPath(r.full, parent) && !startsWithPath(r.table, path) && !startsWithPath(r.full, path),
+      ) ||
+      !keepParent;
+    const emptyParent = `[${parent.map(tomlKey).join('.')}]`;
+    this.cutOutside(sub, loose);
+    if (main === null) {
+      // Written with dotted keys or inline: a header in their place would take in the lines after them.
+      if (!parentStays) this.appendSection(emptyParent, '');
+      return true;
+    }
     const [from, to] = this.sectionRange(main);
     let start = from;
     if (from > this.bomLength) {
       const prevStart = Math.max(from >= 2 ? this.text.lastIndexOf('\n', from - 2) + 1 : 0, this.bomLength);
       if (/^[ \t]*\r?\n$/.test(this.text.slice(prevStart, from))) start = prevStart;
     }
-    const parent = path.slice(0, -1);
-    const parentStays =
-      parent.length === 0 ||
-      this.related(parent[0] ?? '').some(
-        (r) =>
-          !startsWithPath(r.table, path) && startsWithPath(r.full, parent) && !startsWithPath(r.full, path),
-      );
-    const replacement =
-      keepParent && !parentStays
-        ? `${this.text.slice(start, from)}[${parent.map(tomlKey).join('.')}]${this.eol}`
-        : '';
-    this.splice(start, to, replacement);
-    for (const i of sub) {
-      const [f, t] = this.sectionRange(i);
-      this.splice(f, t, '');
-    }
+    this.splice(start, to, parentStays ? '' : `${this.text.slice(start, from)}${emptyParent}${this.eol}`);
     return true;
   }
 

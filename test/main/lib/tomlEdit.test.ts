@@ -99,6 +99,16 @@ describe('TomlTextEditor: tables', () => {
       `[model_providers.custom]\n${fourLines}[p]\n`,
     ],
     [
+      'rewrites a table of dotted keys as a standard one',
+      'a = 1\nmodel_providers.custom.name = "x"\n# c\nmodel_providers.custom.extra = 2\nb = 2\n',
+      `a = 1\n# c\nb = 2\n\n[model_providers.custom]\n${fourLines}`,
+    ],
+    [
+      'rewrites an inline table as a standard one',
+      '[model_providers]\ncustom = { name = "x" } # old\n# c\n[p]\n',
+      `[model_providers]\n\n[model_providers.custom]\n${fourLines}# c\n[p]\n`,
+    ],
+    [
       'fills an existing empty table',
       '[model_providers.custom]\n[p]\n',
       `[model_providers.custom]\n${fourLines}[p]\n`,
@@ -108,9 +118,6 @@ describe('TomlTextEditor: tables', () => {
   });
 
   it.each([
-    ['dotted keys at the top', 'model_providers.custom.name = "x"\n'],
-    ['dotted keys in the parent', '[model_providers]\ncustom.name = "x"\n'],
-    ['an inline table', '[model_providers]\ncustom = { name = "x" }\n'],
     ['an inline parent', 'model_providers = { other = { name = "x" } }\n'],
     ['an array of tables', '[[model_providers.custom]]\nname = "x"\n'],
     ['a parent array of tables', '[[model_providers]]\nname = "x"\n'],
@@ -139,6 +146,16 @@ describe('TomlTextEditor: tables', () => {
       'with its sub-tables',
       '[model_providers.custom]\nname = "x"\n[model_providers.custom.h]\nx = 1\n[model_providers]\n',
       '[model_providers]\n',
+    ],
+    [
+      'of dotted keys, the empty parent header going to the end',
+      'model_providers.custom.name = "x"\n# c\nb = 2\n[p]\n',
+      '# c\nb = 2\n[p]\n\n[model_providers]\n',
+    ],
+    [
+      'written inline in its parent',
+      '[model_providers]\ncustom = { name = "x" }\n# c\n',
+      '[model_providers]\n# c\n',
     ],
   ])('removes a table %s', (_name, before, after) => {
     expect(edit(before, (e) => expect(e.removeTable(CUSTOM, true)).toBe(true))).toBe(after);
