@@ -544,8 +544,10 @@ export class TomlTextEditor {
 
   /** A new section at the end of the text, after a blank line unless it opens the document. */
   private appendSection(header: string, body: string, at = this.text.length): void {
-    const lead = this.lineBreakBefore(at);
-    const separated = at > this.bomLength || this.splices.some((sp) => sp.from === at && sp.text !== '');
+    // Lines already added at the same place end with a line break of their own.
+    const earlier = this.splices.some((sp) => sp.from === at && sp.text !== '');
+    const lead = earlier ? '' : this.lineBreakBefore(at);
+    const separated = at > this.bomLength || earlier;
     this.splice(at, at, `${lead}${separated ? this.eol : ''}${header}${this.eol}${body}`);
   }
 
@@ -639,10 +641,6 @@ export class TomlTextEditor {
     }
     this.splice(start, to, parentStays ? '' : `${this.text.slice(start, from)}${emptyParent}${this.eol}`);
     return true;
-  }
-
-  get changed(): boolean {
-    return this.splices.length > 0;
   }
 
   /** The text with every edit applied. */

@@ -57,6 +57,14 @@ describe('TomlTextEditor: top-level values', () => {
     expect(edit(before, (e) => e.setRootValue('model_provider', 'custom'))).toBe(after);
   });
 
+  it('puts a new key and a new table at the end of a text without a final line break', () => {
+    const out = edit('a = 1', (e) => {
+      e.setRootValue('model_provider', 'custom');
+      e.setTable(CUSTOM, [['name', 'x']]);
+    });
+    expect(out).toBe('a = 1\nmodel_provider = "custom"\n\n[model_providers.custom]\nname = "x"\n');
+  });
+
   it('removes only the line of the key', () => {
     const text = '# keep\nmodel_provider = "custom" # ours\nmodel = "m"\n';
     expect(edit(text, (e) => expect(e.removeRootValue('model_provider')).toBe(true))).toBe(
@@ -83,6 +91,11 @@ describe('TomlTextEditor: tables', () => {
   it.each([
     ['appends a new table at the end', 'a = 1\n', `a = 1\n\n[model_providers.custom]\n${fourLines}`],
     ['opens an empty document with it', '', `[model_providers.custom]\n${fourLines}`],
+    [
+      'ends a last line without a line break first',
+      'a = 1',
+      `a = 1\n\n[model_providers.custom]\n${fourLines}`,
+    ],
     [
       'places it after the last section of its parent',
       '[model_providers.o]\nname = "O" # x\n# about p\n[p]\nq = 1\n',
