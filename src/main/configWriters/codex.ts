@@ -1,14 +1,314 @@
-// Stub: the Codex writer. Keep these signatures; the engine builds against them.
+// The Codex writer: registers the gateway as the `custom` provider in config.toml, points the
+// CLI at it, and keeps the key in auth.json. config.toml is edited in place, line by line where
+// it can be, so the user's comments and layout stay; every edit is checked by parsing the result
+// and comparing it value for value with what was meant, before anything is written.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse as parseStrict } from 'smol-toml';
+import {
+  parse as parseForPatch,
+  patch as patchToml,
+  stringify as stringifyToml,
+  TomlFormat,
+} from '@decimalturn/toml-patch';
+import { PROVIDERS } from '../constants';
+import { writeBackup, writeFileAtomic } from '../lib/atomicWrite';
+import { isJsonObject, stringifyOrdered, type JsonObject } from '../lib/orderedJson';
+import { sameTomlData, TomlTextEditor, type TomlScalar } from '../lib/tomlEdit';
+import {
+  ClientFileError,
+  clientHome,
+  readJsonDocument,
+  unexpectedShape,
+  unparsableFile,
+  writeJsonDocument,
+} from './clientFiles';
+
+export const PROVIDER_ID = 'custom';
+export const CODEX_WIRE_API = 'responses';
+export const CODEX_HOME_VAR = 'AI_QUILLON_CODEX_HOME';
+export const AUTH_KEY_MEMBER = 'OPENAI_API_KEY';
+
 export interface CodexWrittenFiles {
   configTomlPath: string;
   authJsonPath: string;
 }
-export function applyProvider(_apiKey: string, _model?: string): CodexWrittenFiles {
-  throw new Error('not built yet');
+
+export type TomlTable = Record<string, unknown>;
+
+export function codexHome(): string {
+  return clientHome(CODEX_HOME_VAR, '.codex');
 }
+
+export function configTomlPath(): string {
+  return path.join(codexHome(), 'config.toml');
+}
+
+export function authJsonPath(): string {
+  return path.join(codexHome(), 'auth.json');
+}
+
+function cannotEditSafely(file: string): ClientFileError {
+  return new ClientFileError(file, `配置文件 ${file} 无法在保留原有内容的前提下修改，已保持原样未做修改`);
+}
+
+function isTable(value: unknown): value is TomlTable {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/** The file's text, or null when missing. Bytes that are not UTF-8 are refused, not replaced. */
+function readConfigText(file: string): string | null {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw unparsableFile(file);
+  }
+}
+
+/** Integers as bigint, so that `1` and `1.0` stay apart when results are compared. */
+function parseConfigText(text: string, file: string): TomlTable {
+  try {
+    return parseStrict(text, { integersAsBigInt: true }) as TomlTable;
+  } catch {
+    // The parser's message quotes the offending line, which can hold a key.
+    throw unparsableFile(file);
+  }
+}
+
+function patchFormat(text: string): TomlFormat {
+  const format = text === '' ? TomlFormat.default() : TomlFormat.autoDetectFormat(text);
+  // New tables, ours included, as standard [a.b] tables rather than inline ones.
+  format.inlineTableStart = 1000;
+  return format;
+}
+
+/** The whole document as a nested record; an empty one when the file is missing. */
+export function readConfig(): TomlTable {
+  const file = configTomlPath();
+  const text = readConfigText(file);
+  if (text === null) return {};
+  parseConfigText(text, file);
+  try {
+    return parseForPatch(text) as TomlTable;
+  } catch {
+    throw cannotEditSafely(file);
+  }
+}
+
+/**
+ * Writes the record whole: over an existing file as a patch of its text, so what did not change
+ * keeps its comments and layout.
+ */
+export function writeConfig(data: TomlTable): void {
+  const file = configTomlPath();
+  const text = readConfigText(file) ?? '';
+  if (text !== '') parseConfigText(text, file);
+  let out: string;
+  try {
+    out =
+      text.trim() === '' ? stringifyToml(data, patchFormat('')) : patchToml(text, data, patchFormat(text));
+  } catch {
+    throw cannotEditSafely(file);
+  }
+  writeFileAtomic(file, out, { mkdir: true });
+}
+
+/** auth.json as an ordered object; empty when missing. Text that is not a JSON object is refused. */
+function readAuthDocument(file: string): JsonObject | null {
+  const doc = readJsonDocument(file);
+  if (doc === null) return null;
+  if (!isJsonObject(doc)) throw unexpectedShape(file, '根节点');
+  return doc;
+}
+
+export function readAuth(): JsonObject {
+  return readAuthDocument(authJsonPath()) ?? new Map();
+}
+
+export function writeAuth(data: JsonObject | Record<string, unknown>): void {
+  writeJsonDocument(authJsonPath(), data);
+}
+
+function providerMembers(): [string, TomlScalar][] {
+  return [
+    ['name', PROVIDERS.codex.name],
+    ['base_url', PROVIDERS.codex.baseUrl],
+    ['wire_api', CODEX_WIRE_API],
+    ['requires_openai_auth', true],
+  ];
+}
+
+interface ConfigEdit {
+  /** The change, on a parsed record (of either parser). */
+  mutate(doc: TomlTable): void;
+  /** The same change as line edits: the top-level keys, then the provider table. */
+  editKeys(editor: TomlTextEditor): void;
+  editTable(editor: TomlTextEditor): void;
+}
+
+function sameAsMeant(candidate: string, meant: TomlTable): boolean {
+  try {
+    return sameTomlData(parseStrict(candidate, { integersAsBigInt: true }), meant);
+  } catch {
+    return false;
+  }
+}
+
+/** A patch of the whole document by the format-keeping TOML writer; null when it fails. */
+function patchWhole(text: string, change: ConfigEdit): string | null {
+  try {
+    const doc = parseForPatch(text) as TomlTable;
+    change.mutate(doc);
+    return patchToml(text, doc, patchFormat(text));
+  } catch {
+    return null;
+  }
+}
+
+/** Line edits of the editor; null when it declines the document's shape. */
+function editLines(text: string, ...steps: ((editor: TomlTextEditor) => void)[]): string | null {
+  try {
+    const editor = new TomlTextEditor(text);
+    for (const step of steps) step(editor);
+    return editor.result();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The new text of config.toml, by the first way that gives exactly the record meant: line edits
+ * alone; line edits for the top-level keys and a patch for the provider table (written inline,
+ * say); a patch of the whole document. A result counts only when it parses to the record meant.
+ */
+function editConfig(file: string, text: string, parsed: TomlTable, change: ConfigEdit): string {
+  const meant = parsed;
+  change.mutate(meant);
+  const lines = editLines(
+    text,
+    (e) => change.editKeys(e),
+    (e) => change.editTable(e),
+  );
+  if (lines !== null && sameAsMeant(lines, meant)) return lines;
+  const keysOnly = editLines(text, (e) => change.editKeys(e));
+  const mixed = keysOnly === null ? null : patchWhole(keysOnly, change);
+  if (mixed !== null && sameAsMeant(mixed, meant)) return mixed;
+  const whole = patchWhole(text, change);
+  if (whole !== null && sameAsMeant(whole, meant)) return whole;
+  throw cannotEditSafely(file);
+}
+
+const CUSTOM_PATH = ['model_providers', PROVIDER_ID];
+
+function applyEdit(model: string | undefined): ConfigEdit {
+  const setModel = typeof model === 'string' && model !== '';
+  return {
+    mutate(doc) {
+      doc.model_provider = PROVIDER_ID;
+      if (setModel) doc.model = model;
+      if (!Object.hasOwn(doc, 'model_providers')) doc.model_providers = {};
+      (doc.model_providers as TomlTable)[PROVIDER_ID] = Object.fromEntries(providerMembers());
+    },
+    editKeys(editor) {
+      editor.setRootValue('model_provider', PROVIDER_ID);
+      if (setModel) editor.setRootValue('model', model);
+    },
+    editTable(editor) {
+      editor.setTable(CUSTOM_PATH, providerMembers());
+    },
+  };
+}
+
+function clearEdit(dropTable: boolean, dropPointer: boolean): ConfigEdit {
+  return {
+    mutate(doc) {
+      const providers = doc.model_providers;
+      if (dropTable && isTable(providers)) delete providers[PROVIDER_ID];
+      if (dropPointer) delete doc.model_provider;
+    },
+    editKeys(editor) {
+      if (dropPointer && !editor.removeRootValue('model_provider')) throw new Error('pointer not found');
+    },
+    editTable(editor) {
+      if (dropTable && !editor.removeTable(CUSTOM_PATH, true)) throw new Error('table not found');
+    },
+  };
+}
+
+function readParsedConfig(file: string): { text: string; parsed: TomlTable } | null {
+  const text = readConfigText(file);
+  if (text === null) return null;
+  return { text, parsed: parseConfigText(text, file) };
+}
+
+export function applyProvider(apiKey: string, model?: string): CodexWrittenFiles {
+  if (typeof apiKey !== 'string') throw new TypeError('API 密钥必须是文本');
+  // TOML text cannot hold a lone surrogate; refuse it before reading anything.
+  if (model !== undefined && (typeof model !== 'string' || /\p{Cs}/u.test(model))) {
+    throw new TypeError('模型名称无效');
+  }
+  const configFile = configTomlPath();
+  const authFile = authJsonPath();
+  // Both files are read and their new text worked out before either is written.
+  const current = readParsedConfig(configFile) ?? { text: '', parsed: {} };
+  if (Object.hasOwn(current.parsed, 'model_providers') && !isTable(current.parsed.model_providers)) {
+    throw unexpectedShape(configFile, 'model_providers');
+  }
+  const configText = editConfig(configFile, current.text, current.parsed, applyEdit(model));
+  const auth = readAuthDocument(authFile) ?? new Map();
+  auth.set(AUTH_KEY_MEMBER, apiKey);
+  const authText = stringifyOrdered(auth);
+  writeFileAtomic(configFile, configText, { mkdir: true });
+  writeFileAtomic(authFile, authText, { mkdir: true });
+  return { configTomlPath: configFile, authJsonPath: authFile };
+}
+
 export function readCurrentBaseUrl(): string | null {
-  throw new Error('not built yet');
+  const current = readParsedConfig(configTomlPath());
+  if (!current) return null;
+  const { parsed } = current;
+  const id = parsed.model_provider;
+  const providers = parsed.model_providers;
+  if (typeof id !== 'string' || !isTable(providers) || !Object.hasOwn(providers, id)) return null;
+  const table = providers[id];
+  if (!isTable(table)) return null;
+  const url = table.base_url;
+  return typeof url === 'string' && url !== '' ? url : null;
 }
+
 export function clearProvider(): { cleared: boolean } {
-  throw new Error('not built yet');
+  const configFile = configTomlPath();
+  const authFile = authJsonPath();
+  const current = readParsedConfig(configFile);
+  let configText: string | null = null;
+  if (current) {
+    const providers = current.parsed.model_providers;
+    const dropTable = isTable(providers) && Object.hasOwn(providers, PROVIDER_ID);
+    const dropPointer = current.parsed.model_provider === PROVIDER_ID;
+    if (dropTable || dropPointer) {
+      configText = editConfig(configFile, current.text, current.parsed, clearEdit(dropTable, dropPointer));
+    }
+  }
+  const auth = readAuthDocument(authFile);
+  let authText: string | null = null;
+  if (auth?.has(AUTH_KEY_MEMBER)) {
+    auth.delete(AUTH_KEY_MEMBER);
+    authText = stringifyOrdered(auth);
+  }
+  if (configText !== null) {
+    writeBackup(configFile);
+    writeFileAtomic(configFile, configText);
+  }
+  if (authText !== null) {
+    writeBackup(authFile);
+    writeFileAtomic(authFile, authText);
+  }
+  return { cleared: configText !== null || authText !== null };
 }

@@ -1,0 +1,377 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse } from 'smol-toml';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PROVIDERS } from '../../../src/main/constants';
+import { ClientFileError } from '../../../src/main/configWriters/clientFiles';
+import {
+  applyProvider,
+  authJsonPath,
+  clearProvider,
+  codexHome,
+  configTomlPath,
+  readAuth,
+  readConfig,
+  readCurrentBaseUrl,
+  writeConfig,
+} from '../../../src/main/configWriters/codex';
+import { sameTomlData } from '../../../src/main/lib/tomlEdit';
+import { useTempHome, type TempHome } from '../../support/tempHome';
+
+const KEY = 'sk-velmo-test-0123456789';
+const BASE = PROVIDERS.codex.baseUrl;
+const CORPUS = '/work/shared/corpus';
+
+const FIXTURE = `# Codex CLI settings
+model = "gpt-5-codex"
+approval_policy = "on-request"
+max_output = 9223372036854775807
+temperature = 1.0
+updated = 2026-01-02T03:04:05Z
+
+[model_providers.dunmere]
+name = "Dunmere"
+base_url = "https://dunmere.example/v1" # their gateway
+env_key = "DUNMERE_API_KEY"
+
+[mcp_servers.docs]
+command = "docs-server"
+args = ["--port", "4000"]
+env = { "API_KEY" = "value" }
+
+# trusted folders
+[projects."C:\\\\Users\\\\dev\\\\code"]
+trust_level = "trusted"
+
+[projects.'/home/dev/app']
+trust_level = "untrusted"
+
+[[skills]]
+name = "a"
+
+[[skills]]
+name = "b"
+
+[windows]
+sandbox = "elevated"
+`;
+
+const CUSTOM_TABLE = `[model_providers.custom]
+name = "Velmo Corvane"
+base_url = "${BASE}"
+wire_api = "responses"
+requires_openai_auth = true
+`;
+
+let home: TempHome;
+beforeEach(() => {
+  home = useTempHome();
+});
+afterEach(() => home.restore());
+
+const readConfigText = () => fs.readFileSync(configTomlPath(), 'utf8');
+const readAuthText = () => fs.readFileSync(authJsonPath(), 'utf8');
+const toml = (text: string) => parse(text, { integersAsBigInt: true }) as Record<string, unknown>;
+
+function writeFiles(config?: string | Buffer, auth?: string): void {
+  fs.mkdirSync(codexHome(), { recursive: true });
+  if (config !== undefined) fs.writeFileSync(configTomlPath(), config);
+  if (auth !== undefined) fs.writeFileSync(authJsonPath(), auth);
+}
+
+function snapshot(): Record<string, string> {
+  const dir = codexHome();
+  if (!fs.existsSync(dir)) return {};
+  return Object.fromEntries(
+    fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f)).toString('base64')]),
+  );
+}
+
+describe('Codex writer: round trip over a realistic config.toml', () => {
+  it('apply edits only its own lines, read-back answers the gateway, clear gives the original back', () => {
+    writeFiles(FIXTURE, '{\n  "10": 1,\n  "tokens": {\n    "refresh": 1.0\n  }\n}');
+    const written = applyProvider(KEY);
+    expect(written).toEqual({ configTomlPath: configTomlPath(), authJsonPath: authJsonPath() });
+    expect(readConfigText()).toBe(
+      FIXTURE.replace(
+        'updated = 2026-01-02T03:04:05Z\n',
+        'updated = 2026-01-02T03:04:05Z\nmodel_provider = "custom"\n',
+      ).replace('env_key = "DUNMERE_API_KEY"\n', `env_key = "DUNMERE_API_KEY"\n\n${CUSTOM_TABLE}`),
+    );
+    expect(readAuthText()).toBe(
+      `{\n  "10": 1,\n  "tokens": {\n    "refresh": 1.0\n  },\n  "OPENAI_API_KEY": "${KEY}"\n}`,
+    );
+    expect(readCurrentBaseUrl()).toBe(BASE);
+    // Apply keeps no backups.
+    expect(Object.keys(snapshot()).sort()).toEqual(['auth.json', 'config.toml']);
+
+    const applied = readConfigText();
+    const appliedAuth = readAuthText();
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(readConfigText()).toBe(FIXTURE);
+    expect(readAuthText()).toBe('{\n  "10": 1,\n  "tokens": {\n    "refresh": 1.0\n  }\n}');
+    expect(fs.readFileSync(configTomlPath() + '.velmodeploy-bak', 'utf8')).toBe(applied);
+    expect(fs.readFileSync(authJsonPath() + '.velmodeploy-bak', 'utf8')).toBe(appliedAuth);
+    expect(readCurrentBaseUrl()).toBeNull();
+  });
+
+  it('a model, when given, replaces the model in place; clear leaves it', () => {
+    writeFiles(FIXTURE);
+    applyProvider(KEY, 'gpt-5.6-sol');
+    expect(readConfigText()).toContain('# Codex CLI settings\nmodel = "gpt-5.6-sol"\napproval_policy');
+    clearProvider();
+    expect(readConfigText()).toBe(FIXTURE.replace('model = "gpt-5-codex"', 'model = "gpt-5.6-sol"'));
+  });
+
+  it('a CR LF file gets CR LF lines', () => {
+    const crlf = FIXTURE.replace(/\n/g, '\r\n');
+    writeFiles(crlf);
+    applyProvider(KEY, 'gpt-5.6-sol');
+    expect(readConfigText()).not.toMatch(/[^\r]\n/);
+    clearProvider();
+    expect(readConfigText()).toBe(crlf.replace('gpt-5-codex', 'gpt-5.6-sol'));
+  });
+});
+
+describe('Codex writer: edge cases', () => {
+  it('no .codex folder: apply creates both files with only what it owns', () => {
+    applyProvider(KEY, 'gpt-5.6-sol');
+    expect(readConfigText()).toBe(`model_provider = "custom"\nmodel = "gpt-5.6-sol"\n\n${CUSTOM_TABLE}`);
+    expect(readAuthText()).toBe(`{\n  "OPENAI_API_KEY": "${KEY}"\n}`);
+  });
+
+  it.each([
+    ['no model', undefined, 'model = "o3"'],
+    ['an empty model', '', 'model = "o3"'],
+  ])('apply with %s keeps the model', (_name, model, kept) => {
+    writeFiles('model = "o3"\n');
+    applyProvider(KEY, model);
+    expect(readConfigText()).toContain(kept);
+  });
+
+  it.each([
+    [
+      'a custom table with extra members is replaced by the four',
+      '[model_providers.custom]\nname = "old"\nhttp_headers = { a = "b" }\n[model_providers.custom.query]\nx = 1\n',
+    ],
+    [
+      'a custom table written inline',
+      '[model_providers]\ncustom = { name = "old", extra = 1 } # old\n# keep me\n',
+    ],
+    ['a custom table of dotted keys', 'model_providers.custom.name = "old"\n# keep me\n'],
+    ['providers written inline', 'model_providers = { other = { name = "O" } }\n# keep me\n'],
+  ])('%s: apply writes exactly four members, clear removes them, the rest stays', (_name, before) => {
+    writeFiles(before);
+    applyProvider(KEY);
+    const doc = toml(readConfigText());
+    const providers = doc.model_providers as Record<string, unknown>;
+    expect(providers.custom).toEqual({
+      name: 'Velmo Corvane',
+      base_url: BASE,
+      wire_api: 'responses',
+      requires_openai_auth: true,
+    });
+    if (before.includes('# keep me')) expect(readConfigText()).toContain('# keep me');
+    expect(readCurrentBaseUrl()).toBe(BASE);
+
+    expect(clearProvider().cleared).toBe(true);
+    const after = toml(readConfigText());
+    const original = toml(before);
+    const originalProviders = original.model_providers as Record<string, unknown>;
+    delete originalProviders.custom;
+    expect(sameTomlData(after, original)).toBe(true);
+    if (before.includes('# keep me')) expect(readConfigText()).toContain('# keep me');
+  });
+
+  it('clear when the pointer names another provider: the table and key go, the pointer stays', () => {
+    const before = `model_provider = "dunmere"\n\n${CUSTOM_TABLE}`;
+    writeFiles(before, `{"OPENAI_API_KEY": "old", "other": true}`);
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(readConfigText()).toBe('model_provider = "dunmere"\n\n[model_providers]\n');
+    expect(readAuthText()).toBe('{\n  "other": true\n}');
+  });
+
+  it.each([
+    ['neither file', undefined, undefined],
+    [
+      'files without anything of ours',
+      'model_provider = "dunmere"\n[model_providers.dunmere]\nname = "D"\n',
+      '{"a": 1}',
+    ],
+    ['an empty config.toml', '', undefined],
+  ])('clear with %s writes nothing and answers false', (_name, config, auth) => {
+    if (config !== undefined || auth !== undefined) writeFiles(config, auth);
+    const before = snapshot();
+    expect(clearProvider()).toEqual({ cleared: false });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('clear removes the key from auth.json alone when config.toml holds nothing of ours', () => {
+    writeFiles(undefined, `{"OPENAI_API_KEY": "${KEY}"}`);
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(readAuthText()).toBe('{}');
+    expect(fs.existsSync(configTomlPath())).toBe(false);
+  });
+
+  it('apply replaces an existing key in place', () => {
+    writeFiles(undefined, '{"a": 1, "OPENAI_API_KEY": "old", "b": 2}');
+    applyProvider(KEY);
+    expect(readAuthText()).toBe(`{\n  "a": 1,\n  "OPENAI_API_KEY": "${KEY}",\n  "b": 2\n}`);
+    expect(readAuth().get('OPENAI_API_KEY')).toBe(KEY);
+  });
+
+  it.each([
+    ['no pointer', '[model_providers.custom]\nbase_url = "u"\n', null],
+    ['a pointer without providers', 'model_provider = "custom"\n', null],
+    [
+      'a pointer to a missing table',
+      'model_provider = "x"\n[model_providers.custom]\nbase_url = "u"\n',
+      null,
+    ],
+    ['an empty base_url', 'model_provider = "custom"\n[model_providers.custom]\nbase_url = ""\n', null],
+    [
+      'a base_url that is not text',
+      'model_provider = "custom"\n[model_providers.custom]\nbase_url = 1\n',
+      null,
+    ],
+    ['a pointer that is not text', 'model_provider = 1\n[model_providers.custom]\nbase_url = "u"\n', null],
+    ['an inherited name as pointer', 'model_provider = "constructor"\n[model_providers]\n', null],
+    [
+      'another active provider at the gateway address',
+      `model_provider = "mine"\n[model_providers.mine]\nbase_url = "${BASE}"\n`,
+      BASE,
+    ],
+    [
+      'the address with a final slash (not configured for the caller)',
+      `model_provider = "custom"\n[model_providers.custom]\nbase_url = "${BASE}/"\n`,
+      `${BASE}/`,
+    ],
+  ])('read-back with %s', (_name, config, expected) => {
+    writeFiles(config);
+    expect(readCurrentBaseUrl()).toBe(expected);
+  });
+
+  it('read-back without a config.toml answers null', () => {
+    expect(readCurrentBaseUrl()).toBeNull();
+  });
+});
+
+describe('Codex writer: files it must not overwrite', () => {
+  const secretLine = 'experimental_bearer_token = "sk-live-SECRET\n[x]\n';
+
+  it.each([
+    ['config.toml with a syntax error quoting a key', secretLine, '{"OPENAI_API_KEY": "old"}', 'config.toml'],
+    [
+      'config.toml that is not UTF-8',
+      Buffer.from([0x61, 0x20, 0x3d, 0x20, 0x22, 0xff, 0x22, 0x0a]),
+      '{}',
+      'config.toml',
+    ],
+    ['config.toml whose providers are not a table', 'model_providers = "x"\n', '{}', 'config.toml'],
+    ['auth.json that does not parse', 'a = 1\n', '{"OPENAI_API_KEY": "sk-live-SECRET",', 'auth.json'],
+    ['auth.json whose root is a list', 'a = 1\n', '["sk-live-SECRET"]', 'auth.json'],
+  ])('%s: apply raises naming the file, and both files keep their bytes', (_name, config, auth, culprit) => {
+    writeFiles(config, auth);
+    const before = snapshot();
+    let error: unknown;
+    try {
+      applyProvider(KEY, 'gpt-5.6-sol');
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ClientFileError);
+    const message = (error as Error).message;
+    expect(message).toContain(path.join(codexHome(), culprit));
+    expect(message).not.toContain('SECRET');
+    expect(message).not.toContain(KEY);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['config.toml with a syntax error', `${CUSTOM_TABLE}${secretLine}`, `{"OPENAI_API_KEY": "${KEY}"}`],
+    ['auth.json that does not parse', `model_provider = "custom"\n\n${CUSTOM_TABLE}`, '{"OPENAI_API_KEY": '],
+  ])('%s: clear raises and changes neither file', (_name, config, auth) => {
+    writeFiles(config, auth);
+    const before = snapshot();
+    expect(() => clearProvider()).toThrow(ClientFileError);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('read-back raises on a syntax error without quoting the file', () => {
+    writeFiles(secretLine);
+    expect(() => readCurrentBaseUrl()).toThrow(/config\.toml/);
+    expect(() => readCurrentBaseUrl()).not.toThrow(/SECRET/);
+  });
+
+  it('the invalid corpus sample is refused and stays byte for byte', () => {
+    const sample = fs.readFileSync(
+      path.join(CORPUS, 'codex/invalid/example-config-05e6729-duplicate-key.toml'),
+    );
+    writeFiles(sample);
+    expect(() => applyProvider(KEY)).toThrow(ClientFileError);
+    expect(() => clearProvider()).toThrow(ClientFileError);
+    expect(fs.readFileSync(configTomlPath()).equals(sample)).toBe(true);
+    expect(fs.existsSync(authJsonPath())).toBe(false);
+  });
+});
+
+describe('Codex writer: readConfig and writeConfig', () => {
+  it('a read and write of the record keeps the text; a change keeps the comments', () => {
+    writeFiles(FIXTURE);
+    writeConfig(readConfig());
+    expect(readConfigText()).toBe(FIXTURE);
+    const data = readConfig();
+    (data.windows as Record<string, unknown>).sandbox = 'unelevated';
+    writeConfig(data);
+    expect(readConfigText()).toBe(FIXTURE.replace('"elevated"', '"unelevated"'));
+  });
+
+  it('a missing file reads as an empty record and is written with its folder', () => {
+    expect(readConfig()).toEqual({});
+    writeConfig({ model: 'm', model_providers: { custom: { name: 'n' } } });
+    expect(toml(readConfigText())).toEqual({ model: 'm', model_providers: { custom: { name: 'n' } } });
+  });
+});
+
+describe('Codex writer over the corpus: apply then clear keeps every value and comment', () => {
+  const suite = fs
+    .readFileSync(path.join(CORPUS, 'toml-test/files-toml-1.0.0'), 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('valid/') && l.endsWith('.toml'))
+    .map((l) => path.join(CORPUS, 'toml-test', l));
+  const codex = ['default-keymap', 'example-config', 'model-providers', 'profiles'].map((n) =>
+    path.join(CORPUS, 'codex', `${n}.toml`),
+  );
+
+  /** The document without what the writer owns (an emptied providers table included). */
+  function withoutOurs(doc: Record<string, unknown>): Record<string, unknown> {
+    delete doc.model_provider;
+    const providers = doc.model_providers as Record<string, unknown> | undefined;
+    if (providers && typeof providers === 'object') {
+      delete providers.custom;
+      if (Object.keys(providers).length === 0) delete doc.model_providers;
+    }
+    return doc;
+  }
+
+  const commentLines = (text: string) => text.split(/\r?\n/).filter((l) => /^\s*#/.test(l));
+
+  it.each([...suite, ...codex].map((f) => [path.relative(CORPUS, f), f]))('%s', (_name, file) => {
+    const original = fs.readFileSync(file);
+    const text = original.toString('utf8');
+    writeFiles(original);
+    applyProvider(KEY);
+    expect(readCurrentBaseUrl()).toBe(BASE);
+    clearProvider();
+    const after = readConfigText();
+    expect(sameTomlData(withoutOurs(toml(after)), withoutOurs(toml(text)))).toBe(true);
+    // Every comment line of the original is still there, in its order.
+    const left = commentLines(after);
+    let at = 0;
+    for (const line of commentLines(text)) {
+      at = left.indexOf(line, at);
+      expect(at, line).toBeGreaterThanOrEqual(0);
+      at++;
+    }
+  });
+});
