@@ -1,3 +1,4 @@
+import { CORPUS_DIR } from '../../support/corpus';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse } from 'smol-toml';
@@ -20,7 +21,7 @@ import { useTempHome, type TempHome } from '../../support/tempHome';
 
 const KEY = 'sk-velmo-test-0123456789';
 const BASE = PROVIDERS.codex.baseUrl;
-const CORPUS = '/work/shared/corpus';
+const CORPUS = CORPUS_DIR;
 
 const FIXTURE = `# Codex CLI settings
 model = "gpt-5-codex"

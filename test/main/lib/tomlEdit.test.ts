@@ -1,3 +1,4 @@
+import { CORPUS_DIR } from '../../support/corpus';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse } from 'smol-toml';
@@ -10,7 +11,7 @@ import {
   type TomlScalar,
 } from '../../../src/main/lib/tomlEdit';
 
-const CORPUS = '/work/shared/corpus';
+const CORPUS = CORPUS_DIR;
 const MEMBERS: [string, TomlScalar][] = [
   ['name', 'Velmo'],
   ['base_url', 'https://gw.test/v1'],

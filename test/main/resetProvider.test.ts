@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as claudeCode from '../../src/main/configWriters/claudeCode';
+import * as codex from '../../src/main/configWriters/codex';
+import * as hermes from '../../src/main/configWriters/hermes';
+import * as workbuddy from '../../src/main/configWriters/workbuddy';
+import { PROVIDERS } from '../../src/main/constants';
+import { resetProviderConfig } from '../../src/main/resetProvider';
+import { useTempHome, type TempHome } from '../support/tempHome';
+
+const KEY = 'sk-test-12345678';
+let home: TempHome;
+beforeEach(() => {
+  home = useTempHome();
+});
+afterEach(() => home.restore());
+
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) {
+      const full = path.join(entry.parentPath, entry.name);
+      out[path.relative(dir, full)] = fs.readFileSync(full, 'utf8');
+    }
+  }
+  return out;
+}
+
+function gatewayEntry(id: string) {
+  return {
+    id,
+    name: id,
+    vendor: 'Custom',
+    url: `${PROVIDERS.workbuddy.baseUrl}/chat/completions`,
+    apiKey: KEY,
+    maxInputTokens: 200000,
+    maxOutputTokens: 16384,
+    supportsToolCall: true,
+    supportsImages: true,
+    supportsReasoning: true,
+  };
+}
+
+describe('reset dispatcher', () => {
+  it.each(['foo', '__proto__', 'constructor', ''])('%j answers cleared false and touches nothing', (env) => {
+    claudeCode.applyProvider(KEY);
+    codex.applyProvider(KEY, 'gpt-5.6-sol');
+    const before = snapshot(home.root);
+    expect(resetProviderConfig(env, { profile: 'default' })).toEqual({ cleared: false, caveat: null });
+    expect(snapshot(home.root)).toEqual(before);
+  });
+
+  it.each([
+    ['claude', () => claudeCode.applyProvider(KEY), () => claudeCode.readCurrentBaseUrl()],
+    ['codex', () => codex.applyProvider(KEY, 'gpt-5.6-sol'), () => codex.readCurrentBaseUrl()],
+    ['hermes', () => hermes.applyProvider(KEY), () => hermes.readCurrentBaseUrl()],
+  ])('%s: clears what apply wrote, then finds nothing', (env, apply, read) => {
+    apply();
+    expect(read()).toBe(PROVIDERS[env as 'claude'].baseUrl);
+    expect(resetProviderConfig(env)).toEqual({ cleared: true, caveat: null });
+    expect(read()).toBeNull();
+    expect(resetProviderConfig(env)).toEqual({ cleared: false, caveat: null });
+  });
+
+  it('workbuddy: cleared only when entries were removed', () => {
+    expect(resetProviderConfig('workbuddy').cleared).toBe(false);
+    workbuddy.applySelectedModels([gatewayEntry('a'), gatewayEntry('b'), gatewayEntry('c')]);
+    expect(resetProviderConfig('workbuddy')).toEqual({ cleared: true, caveat: null });
+    expect(workbuddy.readCurrentBaseUrl()).toBeNull();
+  });
+
+  it('passes the profile to the Hermes writer only', () => {
+    fs.mkdirSync(path.join(home.hermes, 'profiles', 'work'), { recursive: true });
+    hermes.applyProvider(KEY, 'work');
+    hermes.applyProvider(KEY);
+    expect(resetProviderConfig('hermes', { profile: 'work' }).cleared).toBe(true);
+    expect(hermes.readCurrentBaseUrl('work')).toBeNull();
+    expect(hermes.readCurrentBaseUrl()).toBe(PROVIDERS.hermes.baseUrl);
+    claudeCode.applyProvider(KEY);
+    expect(resetProviderConfig('claude', { profile: 'work' }).cleared).toBe(true);
+  });
+});
