@@ -127,3 +127,13 @@ export async function eventually<T>(read: () => T, ok: (v: T) => boolean, tries 
   }
   return v;
 }
+
+/** Detached fakes may still be writing their state when a test ends: retry the removal. */
+export function cleanupMachine(machine: FakeMachine | undefined): void {
+  if (!machine) return;
+  try {
+    machine.cleanup();
+  } catch {
+    fs.rmSync(machine.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
