@@ -325,7 +325,7 @@ describe('after a Codex deploy (ChatGPT desktop)', () => {
     expect(await handlePostDeployRestart('codex')).toEqual({ action, label: 'ChatGPT 桌面版' });
     expect(lines()).toEqual([['客户端启停', 'success', message]]);
     expect(machine!.calls('taskkill')).toHaveLength(kills);
-    const started = (ps: FakeProcess[]) => ps.some((p) => p.path === CHATGPT_PATH && p.pid !== 9);
+    const started = (ps: readonly FakeProcess[]) => ps.some((p) => p.path === CHATGPT_PATH && p.pid !== 9);
     expect(started(await eventually(() => machine!.state().processes ?? [], started))).toBe(true);
     expect(machine!.calls('explorer').map((c) => c.args)).toEqual([
       ['shell:AppsFolder\\OpenAI.Codex_2p2nqsd0c76g0!App'],

@@ -18,14 +18,14 @@ export interface FakeProcess {
 }
 
 export interface WindowsState {
-  processes?: FakeProcess[];
-  startApps?: { Name?: string; AppID?: string; starts?: FakeProcess[] }[];
+  processes?: readonly FakeProcess[];
+  startApps?: readonly { Name?: string; AppID?: string; starts?: readonly FakeProcess[] }[];
   startAppsNoMatch?: string;
-  registry?: Record<string, { DisplayName?: string; DisplayIcon?: string }[]>;
-  clients?: Record<string, { starts: FakeProcess[] }>;
+  registry?: Record<string, readonly { DisplayName?: string; DisplayIcon?: string }[]>;
+  clients?: Record<string, { starts: readonly FakeProcess[] }>;
   exitCodes?: Partial<Record<'tasklist' | 'taskkill' | 'powershell' | 'explorer', number>>;
   locale?: 'zh';
-  focused?: number[];
+  focused?: readonly number[];
   nextPid?: number;
 }
 
@@ -129,7 +129,7 @@ export async function eventually<T>(read: () => T, ok: (v: T) => boolean, tries 
 }
 
 /** Detached fakes may still be writing their state when a test ends: retry the removal. */
-export function cleanupMachine(machine: FakeMachine | undefined): void {
+export function cleanupMachine<S extends object>(machine: FakeMachine<S> | undefined): void {
   if (!machine) return;
   try {
     machine.cleanup();
