@@ -4,7 +4,7 @@
 // with PowerShell's rules (five single-quote characters, doubled to escape) and -like / -Name
 // patterns matched with its wildcard rules (* ? [..], backtick escapes), so a name that is not
 // quoted or escaped properly breaks the script or matches the wrong thing, as on Windows.
-// A script it does not know ends with 1, or answers state.responses.powershell when set.
+// A script it does not know ends with 1; state.responses.powershell, when set, answers every call.
 
 const QUOTES = "'\u2018\u2019\u201A\u201B";
 const LIT = `([${QUOTES}](?:[^${QUOTES}]|[${QUOTES}]{2})*[${QUOTES}])`;
@@ -168,6 +168,8 @@ function answer(kind, m, state, saveState) {
 }
 
 export default function powershell({ args, state, saveState }) {
+  // A canned answer, when a test sets one, stands in for the fake machine.
+  if (state.responses?.powershell) return state.responses.powershell;
   if (state.exitCodes?.powershell !== undefined) {
     return { stderr: 'fake failure\r\n', code: state.exitCodes.powershell };
   }
@@ -192,6 +194,5 @@ export default function powershell({ args, state, saveState }) {
       }
     }
   }
-  if (state.responses?.powershell) return state.responses.powershell;
   return { stderr: 'The term is not recognized or the script does not parse.\r\n', code: 1 };
 }

@@ -1,6 +1,8 @@
 // Fake taskkill: `/IM <name> /F` ends every process of that image (ignoring case) unless it is
 // marked survivesKill; 128 when none exists, as the real one answers.
 export default function taskkill({ args, state, saveState }) {
+  // A canned answer, when a test sets one, stands in for the fake machine.
+  if (state.responses?.taskkill) return state.responses.taskkill;
   if (state.exitCodes?.taskkill !== undefined) {
     return { stderr: 'ERROR: fake failure.\r\n', code: state.exitCodes.taskkill };
   }

@@ -2,6 +2,8 @@
 // (image names cut at 25 characters, CRLF), or its "no tasks" line; state.locale "zh" answers
 // that line as Chinese Windows does.
 export default function tasklist({ args, state }) {
+  // A canned answer, when a test sets one, stands in for the fake machine.
+  if (state.responses?.tasklist) return state.responses.tasklist;
   if (state.exitCodes?.tasklist !== undefined) {
     return { stderr: 'ERROR: fake failure.\r\n', code: state.exitCodes.tasklist };
   }
