@@ -6,4 +6,15 @@ export {
   quoteCmdArg,
   buildCmdLine,
   windowsSystemProgramPath,
+  windowsSystemRoot,
 } from './node';
+export {
+  psQuote,
+  psWildcardEscape,
+  psContainsPattern,
+  psScript,
+  PS_UTF8_PREFIX,
+  powershellArgs,
+  runPowerShell,
+  runPowerShellSync,
+} from './powershell';

@@ -36,12 +36,16 @@ export function windowsSystemProgramPath(name: SystemProgram, env: NodeJS.Proces
 }
 
 /**
- * One argument for a cmd.exe command line: always double-quoted, so & | < > ^ stay literal.
- * cmd has no escape for " or for %VAR% inside quotes, so such arguments are refused.
+ * One argument for a cmd.exe command line: always double-quoted, so & | < > ^ and blanks stay
+ * literal. cmd has no escape for " or for %VAR% (or !VAR! under delayed expansion) inside
+ * quotes, and a line break ends the command, so such arguments are refused. Backslashes before
+ * the closing quote are doubled: the program behind the .cmd shim (node) reads its command line
+ * by the C runtime's rules, where \" would keep the quote open and glue the next argument on.
  */
 export function quoteCmdArg(arg: string): string {
   if (/["%!\r\n\0]/.test(arg)) throw new Error('参数包含命令行无法安全传递的字符');
-  return `"${arg}"`;
+  const trailing = /\\*$/.exec(arg)?.[0] ?? '';
+  return `"${arg}${trailing}"`;
 }
 
 /** The line cmd.exe runs for `/d /s /c`: the whole command wrapped in one more pair of quotes. */
