@@ -24,6 +24,8 @@ export const MIGRATION_TIMEOUT_MS = 120_000;
 
 /** Exit code the program uses when its own limit runs out. */
 const TIMEOUT_EXIT = 124;
+/** How long past the script's own limit the interpreter is killed from outside. */
+const OUTER_TIMEOUT_MARGIN_MS = 30_000;
 
 // argv: database, backup path, gateway "/v1" address, busy time-out (s), whole-run limit (s).
 // One BEGIN IMMEDIATE transaction holds the write lock from the backup to the commit, so the
@@ -186,12 +188,12 @@ function notFound(r: RunResult): boolean {
 
 /** The error for a run that did not end with exit code 0, in the platform's and the program's words. */
 export function migrationFailure(program: string, r: RunResult, timeoutMs: number): Error {
-  if (r.error) return new Error(`无法启动 Python 解释器 ${program}：${r.error.message}`);
-  if (r.code === TIMEOUT_EXIT && r.stderr.trim() === 'TIMEOUT') {
+  if (r.timedOut || (r.code === TIMEOUT_EXIT && r.stderr.trim() === 'TIMEOUT')) {
     return new Error(
       `Hermes 会话迁移超时（超过 ${timeoutMs / 1000} 秒），数据库未改动：state.db 可能被其他程序长时间占用`,
     );
   }
+  if (r.error) return new Error(`无法启动 Python 解释器 ${program}：${r.error.message}`);
   const detail = r.stderr.trim().split(/\r?\n/).slice(-5).join('\n');
   const head = r.code === null ? 'Python 进程被终止' : `Python 退出码 ${r.code}`;
   return new Error(`Hermes 会话迁移失败（${head}）${detail ? `：${detail}` : ''}`);
@@ -213,7 +215,9 @@ export function migrateDunmereSessionProviders(options: MigrationOptions = {}): 
   );
   const env = { ...platform.env(), PYTHONIOENCODING: 'utf-8' };
   const [first, ...others] = pythonCandidates(platform.os);
-  const runOptions = { env, windowsHide: true };
+  // The script keeps its own limit; this outer one also covers an interpreter that hangs
+  // before the script starts.
+  const runOptions = { env, windowsHide: true, timeoutMs: timeoutMs + OUTER_TIMEOUT_MARGIN_MS };
   let program = first;
   let r = platform.runSync(program, args, runOptions);
   for (const next of others) {

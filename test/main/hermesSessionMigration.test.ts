@@ -6,6 +6,7 @@ import { PROVIDERS } from '../../src/main/constants';
 import {
   hermesHome,
   migrateDunmereSessionProviders,
+  migrationFailure,
   parseChangedCount,
   pythonCandidates,
   stateDbPath,
@@ -557,5 +558,16 @@ describe('beside a running Hermes', () => {
     holder?.stdin?.end();
     await new Promise((resolve) => holder!.on('exit', resolve));
     expect(dump(dbFile())).toEqual(before);
+  });
+
+  it('reports an interpreter killed at the outer limit as a time-out', () => {
+    const killed = {
+      code: null,
+      stdout: '',
+      stderr: '',
+      timedOut: true,
+      error: new Error('spawnSync python3 ETIMEDOUT'),
+    };
+    expect(migrationFailure('python3', killed, 500).message).toContain('Hermes 会话迁移超时（超过 0.5 秒）');
   });
 });

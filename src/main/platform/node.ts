@@ -92,13 +92,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         ...spawnOptions(o),
         input: o.input,
         maxBuffer: 64 * 1024 * 1024,
+        timeout: o.timeoutMs,
+        killSignal: 'SIGKILL',
       });
+      const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
       return {
-        code: typeof r.status === 'number' ? r.status : null,
+        code: typeof r.status === 'number' && !timedOut ? r.status : null,
         stdout: toText(r.stdout),
         stderr: toText(r.stderr),
         error: r.error,
-        timedOut: false,
+        timedOut,
       };
     },
     run(program, args, o: AsyncRunOptions & { verbatim?: boolean } = {}) {

@@ -56,7 +56,12 @@ export interface Platform {
     name: ShimProgram,
     args: readonly string[],
   ): { program: string; args: string[]; verbatim: boolean };
-  runSync(program: string, args: readonly string[], options?: RunOptions & { verbatim?: boolean }): RunResult;
+  /** With `timeoutMs` the child is killed at that limit and the answer says timedOut. */
+  runSync(
+    program: string,
+    args: readonly string[],
+    options?: RunOptions & { verbatim?: boolean; timeoutMs?: number },
+  ): RunResult;
   run(
     program: string,
     args: readonly string[],

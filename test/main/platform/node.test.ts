@@ -80,6 +80,8 @@ describe('child processes', () => {
   it('cuts a run off at its time-out', async () => {
     const r = await platform.run(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 200 });
     expect(r).toMatchObject({ code: null, timedOut: true });
+    const s = platform.runSync(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 200 });
+    expect(s).toMatchObject({ code: null, timedOut: true });
   });
 
   it('answers a program that cannot be started with an error, not a throw', async () => {
