@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as codex from '../../src/main/configWriters/codex';
+import { buildModelEntry } from '../../src/main/configWriters/workbuddyModels';
 import * as hermes from '../../src/main/configWriters/hermes';
 import { PROVIDERS } from '../../src/main/constants';
 import { applyDirectConfig } from '../../src/main/directConfig';
@@ -169,18 +170,7 @@ describe('applyProviderConfig (CLI route)', () => {
 });
 
 describe('applyDirectConfig (direct route)', () => {
-  const entry = (id: string) => ({
-    id,
-    name: id,
-    vendor: 'Custom',
-    url: `${PROVIDERS.workbuddy.baseUrl}/chat/completions`,
-    apiKey: KEY,
-    maxInputTokens: 200000,
-    maxOutputTokens: 16384,
-    supportsToolCall: true,
-    supportsImages: true,
-    supportsReasoning: true,
-  });
+  const entry = (id: string) => buildModelEntry(id, KEY);
 
   it('ends WorkBuddy without ticked models and without gateway entries as manual', async () => {
     await expect(applyDirectConfig('workbuddy', KEY, { selectedModels: [] })).resolves.toEqual({

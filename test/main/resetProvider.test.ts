@@ -6,6 +6,7 @@ import * as codex from '../../src/main/configWriters/codex';
 import * as hermes from '../../src/main/configWriters/hermes';
 import * as workbuddy from '../../src/main/configWriters/workbuddy';
 import { PROVIDERS } from '../../src/main/constants';
+import { buildModelEntry } from '../../src/main/configWriters/workbuddyModels';
 import { resetProviderConfig } from '../../src/main/resetProvider';
 import { useTempHome, type TempHome } from '../support/tempHome';
 
@@ -29,18 +30,7 @@ function snapshot(dir: string): Record<string, string> {
 }
 
 function gatewayEntry(id: string) {
-  return {
-    id,
-    name: id,
-    vendor: 'Custom',
-    url: `${PROVIDERS.workbuddy.baseUrl}/chat/completions`,
-    apiKey: KEY,
-    maxInputTokens: 200000,
-    maxOutputTokens: 16384,
-    supportsToolCall: true,
-    supportsImages: true,
-    supportsReasoning: true,
-  };
+  return buildModelEntry(id, KEY);
 }
 
 describe('reset dispatcher', () => {
