@@ -7,7 +7,12 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { BridgeOperation, DeployStage, LogEntry } from '../../src/shared/bridge';
+import {
+  BRIDGE_OPERATIONS,
+  type BridgeOperation,
+  type DeployStage,
+  type LogEntry,
+} from '../../src/shared/bridge';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const RENDERER_OUT = path.join(ROOT, 'out/renderer');
@@ -251,21 +256,7 @@ function installStandIn(config: StandInConfig): void {
   };
 }
 
-const OPS: BridgeOperation[] = [
-  'deploy',
-  'listHermesProfiles',
-  'fetchGatewayModels',
-  'fetchWorkbuddyModels',
-  'openWebsite',
-  'openDesktopDownload',
-  'resetConfig',
-  'loadApiKey',
-  'clearApiKey',
-  'testGateway',
-  'getAppVersion',
-  'copyText',
-  'exportLog',
-];
+const OPS: BridgeOperation[] = [...BRIDGE_OPERATIONS];
 
 // Page-side handle; evaluated functions cannot close over Node values, so each one names it.
 export type StandInHandle = {
