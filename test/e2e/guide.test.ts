@@ -90,12 +90,19 @@ async function toDeployStep(cp: ConsolePage, envs: string[] | 'all' = 'all'): Pr
 describe('tools step', () => {
   it('opens on "选择工具" with all four ticked, keeps ticking order and gates "下一步"', async () => {
     const cp = await start({
-      answers: { fetchWorkbuddyModels: { value: { ok: true, models: [model('m1', KEY)], existingIds: ['m1'] } } },
+      answers: {
+        fetchWorkbuddyModels: { value: { ok: true, models: [model('m1', KEY)], existingIds: ['m1'] } },
+      },
     });
     const page = cp.page;
     expect(await stepTitle(page, 'process')).toEqual(['选择工具']);
     expect(await stepTitle(page, 'wait')).toEqual(['填写密钥', '选择模型', '一键部署']);
-    expect(await page.getByTestId('guide-tool').allInnerTexts()).toEqual(['ChatGPT', 'Claude', 'Hermes', 'WorkBuddy']);
+    expect(await page.getByTestId('guide-tool').allInnerTexts()).toEqual([
+      'ChatGPT',
+      'Claude',
+      'Hermes',
+      'WorkBuddy',
+    ]);
     for (const env of ['codex', 'claude', 'hermes', 'workbuddy']) {
       expect(await tile(page, env).getAttribute('aria-pressed')).toBe('true');
     }
@@ -128,7 +135,8 @@ describe('tools step', () => {
   it('stays open on a click on the mask', async () => {
     const cp = await start();
     await cp.page.mouse.click(10, 700);
-    await cp.page.waitForTimeout(300);
+    // longer than the close animation, so a closing would have finished
+    await cp.page.waitForTimeout(800);
     expect(await cp.page.getByTestId('guide').isVisible()).toBe(true);
     expect(await cp.localStorage()).toEqual({ 'velmo-deploy-theme': 'light' });
   });
@@ -249,7 +257,9 @@ describe('models step', () => {
   it('keeps a list fetched earlier, with its ticks, through a reopening', async () => {
     const cp = await start({
       answers: {
-        fetchWorkbuddyModels: { value: { ok: true, models: [model('m1', KEY), model('m2', KEY)], existingIds: ['m2'] } },
+        fetchWorkbuddyModels: {
+          value: { ok: true, models: [model('m1', KEY), model('m2', KEY)], existingIds: ['m2'] },
+        },
       },
     });
     const page = cp.page;
@@ -325,7 +335,6 @@ describe('deploy step', () => {
     expect(await page.getByTestId('run-text').innerText()).toBe('就绪');
     await page.clock.runFor(4500);
     await expect.poll(() => toastTexts(page)).toEqual(['Hermes 部署失败：config.yaml 无法解析']);
-
   });
 
   it('after a run, one more tool hides the summary and one tool less keeps it', async () => {
@@ -355,5 +364,124 @@ describe('deploy step', () => {
     for (let i = 0; i < 3; i++) await button(page, 'guide-next').click();
     expect(await rowLabels(page)).toEqual(['ChatGPT']);
     expect(await summary.innerText()).toBe('部署完成：1 个成功，0 个失败');
+  });
+});
+
+describe('claude notes', () => {
+  it.each([
+    [{ claudeTestStarted: false, claudeTestSkipped: false }, '测试窗口启动失败，请手动测试', WARNING],
+    [{ claudeTestStarted: false, claudeTestSkipped: true }, null, null],
+  ])('a done Claude row with %j', async (flags, words, colour) => {
+    const cp = await start();
+    const page = cp.page;
+    await toDeployStep(cp, ['claude']);
+    await button(page, 'guide-start').click();
+    await cp.answer('deploy', { ...OK, ...flags });
+    await page.getByTestId('guide-summary').waitFor();
+    const note = row(page, 'claude').getByTestId('guide-row-note');
+    if (words === null) {
+      expect(await note.count()).toBe(0);
+    } else {
+      expect(await note.innerText()).toBe(words);
+      expect(await style(note)).toBe(colour);
+    }
+  });
+});
+
+describe('closing and the wizard flag', () => {
+  it('"关闭" during a run hides the wizard, the run goes on, and a reopening shows its rows again', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await toDeployStep(cp, ['codex', 'claude', 'hermes']);
+    await button(page, 'guide-start').click();
+    await cp.answer('deploy', OK);
+    await row(page, 'claude').and(page.locator('[data-state=running]')).waitFor();
+    await button(page, 'guide-close').click();
+    await page.getByTestId('guide').waitFor({ state: 'hidden' });
+    expect((await cp.localStorage())['velmo-deploy-guided']).toBe('1');
+
+    await cp.answer('deploy', { ok: false, error: '写入失败' });
+    await page.getByTestId('toast').filter({ hasText: 'Claude 部署失败：写入失败' }).waitFor();
+
+    await page.getByRole('button', { name: '引导部署' }).click();
+    await page.getByTestId('guide').waitFor();
+    expect(await stepTitle(page, 'process')).toEqual(['选择工具']);
+    expect(await page.locator('[data-testid=guide-tool][aria-pressed=true]').count()).toBe(4);
+    // the key field starts empty again, so the run's key is not shown
+    await button(page, 'guide-next').click();
+    expect(await page.locator('[data-testid=guide-key-input] input').inputValue()).toBe('');
+
+    await cp.answer('deploy', OK);
+    await page.getByTestId('toast').filter({ hasText: 'Hermes 部署完成' }).waitFor();
+    expect((await cp.calls('deploy')).map((c) => c.args[0])).toEqual(['codex', 'claude', 'hermes']);
+  });
+
+  it('a run that goes on through a reopening writes its rows back; new tools stay "待部署"', async () => {
+    const cp = await start({
+      answers: {
+        fetchWorkbuddyModels: { value: { ok: true, models: [model('m1', KEY)], existingIds: ['m1'] } },
+      },
+    });
+    const page = cp.page;
+    await toDeployStep(cp, ['codex', 'claude']);
+    await button(page, 'guide-start').click();
+    await button(page, 'guide-close').click();
+    await page.getByRole('button', { name: '引导部署' }).click();
+    await passKeyStep(cp);
+    await button(page, 'guide-fetch-models').click();
+    await page.getByTestId('guide-models-count').waitFor();
+    await button(page, 'guide-next').click();
+    // The opening emptied the rows and the current tool; the run names them again as it goes.
+    expect(await page.getByTestId('guide-row-state').allInnerTexts()).toEqual([
+      '待部署',
+      '待部署',
+      '待部署',
+      '待部署',
+    ]);
+    expect(await button(page, 'guide-start').isDisabled()).toBe(true);
+    await cp.answer('deploy', OK);
+    await row(page, 'codex').and(page.locator('[data-state=done]')).waitFor();
+    expect(await row(page, 'claude').getAttribute('data-state')).toBe('running');
+    await cp.answer('deploy', { ...OK, claudeTestStarted: true, claudeTestSkipped: false });
+    await row(page, 'claude').and(page.locator('[data-state=done]')).waitFor();
+    expect(await row(page, 'hermes').getAttribute('data-state')).toBe('waiting');
+    // two rows for four ticked tools: not finished
+    expect(await page.getByTestId('guide-summary').count()).toBe(0);
+    expect(await button(page, 'guide-start').isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['Escape', false],
+    ['完成', true],
+  ])('closing by %s writes the flag: %s', async (how, writes) => {
+    const cp = await start();
+    const page = cp.page;
+    if (how === 'Escape') {
+      await page.keyboard.press('Escape');
+    } else {
+      await toDeployStep(cp, ['hermes']);
+      await button(page, 'guide-done').click();
+    }
+    await page.getByTestId('guide').waitFor({ state: 'hidden' });
+    expect((await cp.localStorage())['velmo-deploy-guided']).toBe(writes ? '1' : undefined);
+  });
+
+  it('refuses a run while a home deploy goes, with an error toast', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await page.locator('.guide-modal .arco-modal-close-btn').click();
+    await page.locator('[data-testid=api-key-input] input').fill('home-key-99');
+    await page.getByTestId('deploy').click();
+    await page.getByRole('button', { name: '引导部署' }).click();
+    await toDeployStep(cp, ['claude']);
+    await button(page, 'guide-start').click();
+    await page
+      .getByTestId('toast')
+      .filter({ hasText: '部署进行中，请等待部署结束后再开始引导部署' })
+      .waitFor();
+    expect(await page.getByTestId('toast').first().getAttribute('data-type')).toBe('error');
+    expect((await cp.calls('deploy')).length).toBe(1);
+    expect(await row(page, 'claude').getAttribute('data-state')).toBe('waiting');
+    expect((await cp.localStorage())['velmo-deploy-guided']).toBeUndefined();
   });
 });

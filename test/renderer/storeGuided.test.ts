@@ -249,7 +249,12 @@ describe('deployGuidedEnv outcomes', () => {
       { ok: false, error: 'npm 安装失败' },
       ['error:Claude 部署失败：npm 安装失败'],
     ],
-    ['a failed answer without error', { ok: false }, { ok: false, error: '未知错误' }, ['error:Claude 部署失败：未知错误']],
+    [
+      'a failed answer without error',
+      { ok: false },
+      { ok: false, error: '未知错误' },
+      ['error:Claude 部署失败：未知错误'],
+    ],
   ])('%s', async (_case, answer, row, toasts) => {
     const result = s.deployGuidedEnv('claude', KEY);
     await fake.answer('deploy', answer);
