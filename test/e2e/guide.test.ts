@@ -308,13 +308,14 @@ describe('deploy step', () => {
     expect(await style(note)).toBe(SUCCESS);
     expect(await row(page, 'codex').getByTestId('guide-row-state').innerText()).toBe('待部署');
 
-    await cp.answer('deploy', { ok: false, error: 'config.yaml 无法解析' });
+    await cp.answer('deploy', { ok: false, error: '<b>config.yaml</b> 无法解析' });
     await row(page, 'codex').and(page.locator('[data-state=running]')).waitFor();
     expect(await style(row(page, 'hermes'), 'border-color')).toBe(ERROR);
     expect(await style(row(page, 'hermes').locator('.arco-icon-close'))).toBe(ERROR);
     const error = row(page, 'hermes').getByTestId('guide-row-error');
-    expect(await error.innerText()).toBe('config.yaml 无法解析');
+    expect(await error.innerText()).toBe('<b>config.yaml</b> 无法解析');
     expect(await style(error)).toBe(ERROR);
+    expect(await row(page, 'hermes').locator('b').count()).toBe(0);
 
     await cp.answer('deploy', { ...OK, restartInfo: { action: 'restarted', label: 'ChatGPT 桌面版' } });
     const summary = page.getByTestId('guide-summary');
@@ -327,14 +328,14 @@ describe('deploy step', () => {
       'Claude 部署完成',
       '检测到 Claude Code CLI 正在运行，请手动重启相关会话/进程以应用新配置',
       '已弹出 Claude 连通测试窗口，请查看测试结果',
-      'Hermes 部署失败：config.yaml 无法解析',
+      'Hermes 部署失败：<b>config.yaml</b> 无法解析',
       'ChatGPT 部署完成',
       '已重启 ChatGPT 桌面版，使其应用最新配置',
     ]);
     // The home deploy's state is not the run's.
     expect(await page.getByTestId('run-text').innerText()).toBe('就绪');
     await page.clock.runFor(4500);
-    await expect.poll(() => toastTexts(page)).toEqual(['Hermes 部署失败：config.yaml 无法解析']);
+    await expect.poll(() => toastTexts(page)).toEqual(['Hermes 部署失败：<b>config.yaml</b> 无法解析']);
   });
 
   it('after a run, one more tool hides the summary and one tool less keeps it', async () => {

@@ -15,17 +15,18 @@ afterEach(() => {
 });
 
 const KEY = 'wizard-key-1';
+const ALL = ['codex', 'claude', 'hermes', 'workbuddy'];
 const messages = () => s.store.toasts.map((t) => `${t.type}:${t.message}`);
 const OK = { ok: true, result: { tier: 'direct-config', ok: true }, restartInfo: null };
 
-function ready(envs: string[] = [...s.ENV_ORDER], key = KEY): void {
+function ready(envs: string[] = ALL, key = KEY): void {
   s.setGuidedEnvs(envs);
   s.store.guidedApiKey = key;
 }
 
 describe('guided ticks', () => {
   it('untick and tick again appends at the end; setGuidedEnvs copies a list, anything else empties', () => {
-    s.setGuidedEnvs(s.ENV_ORDER);
+    s.setGuidedEnvs(ALL);
     s.toggleGuidedEnv('codex');
     s.toggleGuidedEnv('codex');
     expect(s.store.guidedSelectedEnvs).toEqual(['claude', 'hermes', 'workbuddy', 'codex']);

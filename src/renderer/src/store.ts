@@ -540,9 +540,6 @@ export function selectNoneWorkbuddyModels(): void {
 // with one key. The run uses none of the home deploy's state (progress, `deploying`,
 // `runStatus`, `deployResult`); it writes only the guided fields and its toasts.
 
-/** The order of the tools, and what every opening of the wizard ticks. */
-export const ENV_ORDER: readonly Env[] = ['codex', 'claude', 'hermes', 'workbuddy'];
-
 export const GUIDED_TEXTS = {
   keyInvalid: 'API Key 为空或格式非法，无法部署',
   noEnv: '请先勾选至少一个要部署的工具',

@@ -12,6 +12,9 @@ export interface ToolOption {
   icon: string;
 }
 
+/** The order of the tools, and what every opening of the wizard ticks. */
+export const ENV_ORDER: readonly Env[] = ['codex', 'claude', 'hermes', 'workbuddy'];
+
 export const options: readonly ToolOption[] = [
   { env: 'codex', label: ENV_LABELS.codex, icon: chatgptIcon },
   { env: 'claude', label: ENV_LABELS.claude, icon: claudeIcon },
