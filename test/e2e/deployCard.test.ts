@@ -2,13 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsolePage } from '../support/browser';
 import { model } from '../renderer/models';
+import { DEFAULT_SETTINGS, buildCatalogue } from '../../src/main/constants';
 import { ERROR, GREY, PRIMARY, SUCCESS, color, keyField, text, typeKey, useConsole } from './homeHarness';
 
 const start = useConsole();
 
 const NO_KEY = '请先填写有效的 API Key，再执行一键自动部署';
 const NO_MODELS = '请先在上方获取模型列表并至少勾选一个模型，再执行一键自动部署';
-const ROOT = 'https://api.velmo-corvane.com';
+// The card's addresses must be the engine catalogue's.
+const { PROVIDERS } = buildCatalogue(DEFAULT_SETTINGS);
 
 async function deploy(cp: ConsolePage, answer: unknown, stages: string[] = []): Promise<void> {
   await cp.page.getByTestId('deploy').click();
@@ -100,7 +102,7 @@ describe('progress and result', () => {
     expect((await text(alert)).split('\n').filter(Boolean)).toEqual([
       '部署成功',
       '供应商：Velmo Corvane',
-      `网关地址：${ROOT}/v1`,
+      `网关地址：${PROVIDERS.codex.baseUrl}`,
       '已重启 ChatGPT 桌面版，配置已生效',
     ]);
     expect(await text(page.getByTestId('deploy'))).toBe('重新部署');
@@ -108,8 +110,8 @@ describe('progress and result', () => {
   });
 
   it.each([
-    ['claude', ROOT],
-    ['hermes', `${ROOT}/v1`],
+    ['claude', PROVIDERS.claude.baseUrl],
+    ['hermes', PROVIDERS.hermes.baseUrl],
   ])('a successful %s deploy shows the gateway address %s', async (env, address) => {
     const cp = await start();
     await cp.page.getByTestId(`env-tile-${env}`).click();
@@ -148,6 +150,7 @@ describe('progress and result', () => {
       existingIds: ['a', 'b', 'c'],
     });
     await deploy(cp, { ok: true, restartInfo: { action: 'launched', label: 'WorkBuddy' } });
+    expect(await text(page.getByTestId('result-gateway'))).toBe(`网关地址：${PROVIDERS.workbuddy.baseUrl}`);
     expect(await text(page.getByTestId('result-models'))).toBe('已配置模型：3 个');
     await page.getByTestId('model-item').nth(1).click();
     expect(await text(page.getByTestId('result-models'))).toBe('已配置模型：2 个');
