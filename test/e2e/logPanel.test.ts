@@ -26,10 +26,13 @@ async function expand(cp: ConsolePage): Promise<void> {
 const messages = (cp: ConsolePage) => cp.page.locator('[data-testid=log-line] .log-message').allInnerTexts();
 
 async function chooseLevel(cp: ConsolePage, label: string): Promise<void> {
-  await cp.page.getByTestId('log-level').click();
-  await cp.page.locator('.log-level-options .arco-select-option', { hasText: label }).click();
-  await expect.poll(() => text(cp.page.getByTestId('log-level'))).toBe(label);
+  await cp.page.getByTestId('log-level').selectOption({ label });
 }
+
+const levelShown = (cp: ConsolePage) =>
+  cp.page
+    .getByTestId('log-level')
+    .evaluate((el) => (el as unknown as { selectedOptions: { text: string }[] }).selectedOptions[0].text);
 
 type Scroller = { scrollTop: number; scrollHeight: number; clientHeight: number };
 const bodyScroll = (cp: ConsolePage) =>
@@ -64,6 +67,13 @@ describe('header and body', () => {
     expect(await page.getByTestId('log-search').locator('input').getAttribute('placeholder')).toBe(
       '关键词搜索',
     );
+    expect(await page.getByTestId('log-level').locator('option').allInnerTexts()).toEqual([
+      '全部',
+      '警告',
+      '错误',
+    ]);
+    expect(await levelShown(cp)).toBe('全部');
+    expect(await page.getByTestId('log-autoscroll').getAttribute('aria-checked')).toBe('true');
     await header.click();
     expect(await page.getByTestId('log-body').count()).toBe(0);
   });
@@ -168,7 +178,7 @@ describe('search and level filter', () => {
     await page.getByTestId('log-header').click();
     await expand(cp);
     expect(await page.getByTestId('log-search').locator('input').inputValue()).toBe('gamma');
-    expect(await text(page.getByTestId('log-level'))).toBe('错误');
+    expect(await levelShown(cp)).toBe('错误');
     expect(await messages(cp)).toEqual(['gamma failed']);
     await page.getByTestId('log-search').hover();
     await page.getByTestId('log-search').locator('.arco-input-clear-btn').click();
