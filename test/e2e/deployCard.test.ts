@@ -188,6 +188,27 @@ describe('progress and result', () => {
     ]);
   });
 
+  it('a failure keeps the percentage the creep had reached, and the bar stays there', async () => {
+    const cp = await start({ clock: true });
+    const page = cp.page;
+    await page.clock.pauseAt(new Date('2025-01-01T00:01:00Z'));
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await expect.poll(async () => (await cp.calls('deploy')).length).toBe(1);
+    await cp.emitStage('cli');
+    await page.clock.runFor(400 * 5);
+    await page.getByTestId('progress').filter({ hasText: '正在执行：安装并校验 CLI（25%）' }).waitFor();
+    await cp.fail('deploy', 'bridge closed');
+    await page
+      .getByTestId('progress')
+      .filter({ hasText: /^部署失败$/ })
+      .waitFor();
+    expect(await barWidth(cp)).toBe('25%');
+    await page.clock.runFor(400 * 10);
+    expect(await barWidth(cp)).toBe('25%');
+    expect(await text(page.getByTestId('result-error'))).toContain('bridge closed');
+  });
+
   it('a failure before any stage shows no bar, and the error text literally', async () => {
     const cp = await start();
     const page = cp.page;

@@ -79,6 +79,22 @@ describe('environment picker', () => {
     expect(await keyField(cp).inputValue()).toBe('key-aaaa-1');
   });
 
+  it('tiles and links answer the keyboard', async () => {
+    const cp = await start();
+    await tile(cp, 'claude').focus();
+    await cp.page.keyboard.press('Enter');
+    expect(await chosen(cp)).toEqual(['claude']);
+    await tile(cp, 'hermes').focus();
+    await cp.page.keyboard.press(' ');
+    expect(await chosen(cp)).toEqual(['hermes']);
+    await cp.page.getByTestId('env-link-workbuddy').focus();
+    await cp.page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await cp.calls('openDesktopDownload')).map((c) => c.args))
+      .toEqual([['workbuddy']]);
+    expect(await chosen(cp)).toEqual(['hermes']);
+  });
+
   it('switches at once while a home deploy runs; nothing is disabled', async () => {
     const cp = await start();
     const page = cp.page;

@@ -74,6 +74,8 @@ describe('header and body', () => {
     ]);
     expect(await levelShown(cp)).toBe('全部');
     expect(await page.getByTestId('log-autoscroll').getAttribute('aria-checked')).toBe('true');
+    await page.getByTestId('log-autoscroll').hover();
+    await page.locator('.arco-tooltip-content', { hasText: '自动滚动到最新日志' }).waitFor();
     await header.click();
     expect(await page.getByTestId('log-body').count()).toBe(0);
   });
