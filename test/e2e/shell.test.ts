@@ -150,7 +150,7 @@ describe('about box and help', () => {
     expect(await text(about)).toContain('一键配置 ChatGPT / Claude Code / Hermes / WorkBuddy 供应商网关');
     await page.locator('.about-modal .arco-modal-close-btn').click();
     await about.waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: '帮助' }).click();
+    await page.getByRole('button', { name: '帮助', exact: true }).click();
     await expect.poll(async () => (await cp.calls('openWebsite')).map((c) => c.args)).toEqual([['codex']]);
   });
 });
@@ -230,6 +230,7 @@ describe('home deploy', () => {
     await typeKey(cp, 'key-aaaa-1');
     await page.getByTestId('deploy').click();
     await page.getByTestId('reset').click();
+    await page.getByRole('button', { name: '确认重置' }).click();
     await page.getByTestId('toast').filter({ hasText: '部署进行中，请等待部署结束后再重置配置' }).waitFor();
     expect(await cp.calls('resetConfig')).toEqual([]);
     expect(await page.getByTestId('reset').isEnabled()).toBe(true);
@@ -243,13 +244,13 @@ describe('home deploy', () => {
     await page.getByTestId('deploy').click();
     await expect.poll(async () => (await cp.calls('deploy')).length).toBe(1);
     await cp.emitStage('node');
-    await page.getByTestId('progress').filter({ hasText: '安装 Node 环境 5%' }).waitFor();
+    await page.getByTestId('progress').filter({ hasText: '正在执行：安装 Node 环境（5%）' }).waitFor();
     await page.clock.runFor(399);
-    expect(await text(page.getByTestId('progress'))).toBe('安装 Node 环境 5%');
+    expect(await text(page.getByTestId('progress'))).toBe('正在执行：安装 Node 环境（5%）');
     await page.clock.runFor(1);
-    await page.getByTestId('progress').filter({ hasText: '安装 Node 环境 6%' }).waitFor();
+    await page.getByTestId('progress').filter({ hasText: '正在执行：安装 Node 环境（6%）' }).waitFor();
     await page.clock.runFor(400 * 50);
-    await page.getByTestId('progress').filter({ hasText: '20%' }).waitFor();
+    await page.getByTestId('progress').filter({ hasText: '正在执行：安装 Node 环境（20%）' }).waitFor();
     await cp.emitStage('done');
     await cp.answer('deploy', {
       ok: true,
@@ -298,6 +299,7 @@ describe('hostile text', () => {
   it('shows a log message, an error and a label literally', async () => {
     const cp = await start();
     const page = cp.page;
+    await page.getByTestId('log-header').click();
     await cp.emitLog({
       ts: '2025-01-01T00:00:00.000Z',
       tag: '主流程',

@@ -55,6 +55,37 @@ export const STAGE_RANGES: Readonly<Record<DeployStage, StageRange>> = {
   done: { label: '部署完成', start: 100, ceiling: 100 },
 };
 
+// The console's copy of each environment's gateway address, shown after a successful deploy;
+// equal to the engine catalogue's default `baseUrl` values.
+export const GATEWAY_ROOT = 'https://api.velmo-corvane.com';
+export const GATEWAY_URLS: Readonly<Record<Env, string>> = {
+  codex: `${GATEWAY_ROOT}/v1`,
+  claude: GATEWAY_ROOT,
+  hermes: `${GATEWAY_ROOT}/v1`,
+  workbuddy: `${GATEWAY_ROOT}/v1`,
+};
+
+export type LogFilterLevel = 'all' | 'warning' | 'error';
+
+/** Time of day of an ISO timestamp as written (UTC), without date and "Z"; other texts whole. */
+export function logTimeText(ts: string): string {
+  const t = ts.indexOf('T');
+  if (t < 0) return ts;
+  return ts.slice(t + 1).replace('Z', '');
+}
+
+/** Level first, then the query (trimmed, any case) in the message or the tag. */
+export function logPasses(
+  entry: { level: string; tag: string; message: string },
+  level: LogFilterLevel,
+  query: string,
+): boolean {
+  if (level !== 'all' && entry.level !== level) return false;
+  const q = query.trim().toLowerCase();
+  if (q === '') return true;
+  return String(entry.message).toLowerCase().includes(q) || String(entry.tag).toLowerCase().includes(q);
+}
+
 export const CREEP_INTERVAL_MS = 400;
 export const TOAST_LIFETIME_MS = 4500;
 
