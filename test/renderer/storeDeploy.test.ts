@@ -232,11 +232,15 @@ describe('resetConfig', () => {
     expect([s.store.apiKey, s.store.progress]).toEqual(['key-aaaa-1', 40]);
   });
 
-  it('is refused while a home deploy runs', async () => {
-    void s.runDeploy();
+  it.each([
+    ['a home deploy runs', () => void s.runDeploy(), '部署进行中，请等待部署结束后再重置配置'],
+    ['a wizard run goes', () => (s.store.guidedRunning = true), '引导部署进行中，请等待其结束后再重置配置'],
+  ])('is refused while %s', async (_what, start, toast) => {
+    s.store.apiKey = 'key-aaaa-1';
+    start();
     await s.resetConfig();
     expect(fake.callsOf('resetConfig')).toEqual([]);
-    expect(messages()).toEqual(['error:部署进行中，请等待部署结束后再重置配置']);
+    expect(messages()).toEqual([`error:${toast}`]);
   });
 });
 

@@ -398,6 +398,11 @@ export async function resetConfig(): Promise<void> {
     pushToast({ type: 'error', message: TEXTS.resetDuringDeploy });
     return;
   }
+  // A wizard run may be writing this very client's files.
+  if (store.guidedRunning) {
+    pushToast({ type: 'error', message: TEXTS.resetDuringGuidedRun });
+    return;
+  }
   const env = store.env;
   let answer: ResetResponse;
   try {

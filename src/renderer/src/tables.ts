@@ -102,6 +102,7 @@ export const TEXTS = {
   downloadLink: '去下载',
   // Refusals while another run holds the same clients (the engine keeps no lock).
   resetDuringDeploy: '部署进行中，请等待部署结束后再重置配置',
+  resetDuringGuidedRun: '引导部署进行中，请等待其结束后再重置配置',
   deployDuringGuidedRun: '引导部署进行中，请等待其结束后再部署',
   guidedRunDuringDeploy: '部署进行中，请等待部署结束后再开始引导部署',
 } as const;

@@ -1,10 +1,10 @@
 // The wizard's tool tiles; the icons are the environment picker's pictures.
 import type { Env } from '../../../../shared/bridge';
 import { ENV_LABELS } from '../../tables';
-import chatgptIcon from './icons/chatgpt.png';
-import claudeIcon from './icons/claude.png';
-import hermesIcon from './icons/hermes.png';
-import workbuddyIcon from './icons/workbuddy.png';
+import chatgptIcon from '../../assets/chatgpt.png';
+import claudeIcon from '../../assets/claude.png';
+import hermesIcon from '../../assets/hermes.png';
+import workbuddyIcon from '../../assets/workbuddy.png';
 
 export interface ToolOption {
   env: Env;
