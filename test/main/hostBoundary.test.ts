@@ -1,14 +1,15 @@
-// Reads the sources: the engine reaches Electron only through its one adapter.
+// Reads the sources: the engine reaches Electron only through its one adapter, the console
+// reaches nothing of the machine, and the writers stay plain file transforms.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(__dirname, '../..');
 
-function sources(dir: string): string[] {
+function files(dir: string, ext: RegExp): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
     const p = path.join(dir, d.name);
-    return d.isDirectory() ? sources(p) : p.endsWith('.ts') ? [p] : [];
+    return d.isDirectory() ? files(p, ext) : ext.test(p) ? [p] : [];
   });
 }
 
@@ -17,8 +18,7 @@ const importsElectron = (file: string) =>
 
 describe('host boundary', () => {
   it('only the Electron adapter and the preload import electron', () => {
-    const files = sources(path.join(root, 'src'));
-    const importing = files
+    const importing = files(path.join(root, 'src'), /\.ts$/)
       .filter(importsElectron)
       .map((f) => path.relative(root, f).split(path.sep).join('/'));
     expect(importing.sort()).toEqual(['src/main/host/electron.ts', 'src/preload.ts']);
@@ -27,5 +27,30 @@ describe('host boundary', () => {
   it('the start script never loads the electron package, which would download its binary', () => {
     const text = fs.readFileSync(path.join(root, 'scripts', 'start.mjs'), 'utf8');
     expect(text).not.toMatch(/(require|import)\s*\(?\s*['"]electron['"]/);
+  });
+});
+
+function importsOf(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  return [...text.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)].map((m) => m[1]);
+}
+
+describe('module boundaries', () => {
+  it('the console reaches nothing of the machine: no electron, no Node modules, no console logging', () => {
+    for (const file of files(path.join(root, 'src', 'renderer'), /\.(ts|vue)$/)) {
+      const rel = path.relative(root, file);
+      for (const spec of importsOf(file)) {
+        expect(`${rel}: ${spec}`).not.toMatch(/: (electron|node:.*|fs|path|child_process|os)(\/.*)?$/);
+      }
+      expect(fs.readFileSync(file, 'utf8'), rel).not.toMatch(/\bconsole\.(log|info|debug|warn|error)\(/);
+    }
+  });
+
+  it('the client writers use neither the host nor the platform', () => {
+    for (const file of files(path.join(root, 'src', 'main', 'configWriters'), /\.ts$/)) {
+      for (const spec of importsOf(file)) {
+        expect(`${path.relative(root, file)}: ${spec}`).not.toMatch(/\/(host|platform)(\/|$)|electron/);
+      }
+    }
   });
 });
