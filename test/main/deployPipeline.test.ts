@@ -99,7 +99,13 @@ describe('Claude Code', () => {
     serveModels(['gpt-5', 'claude-3-haiku', SONNET, 'claude-opus-4']);
     const answer = await run({ env: 'claude', apiKey: KEY });
 
-    expect(Object.keys(answer)).toEqual(['ok', 'result', 'restartInfo', 'claudeTestStarted', 'claudeTestSkipped']);
+    expect(Object.keys(answer)).toEqual([
+      'ok',
+      'result',
+      'restartInfo',
+      'claudeTestStarted',
+      'claudeTestSkipped',
+    ]);
     expect(answer).toEqual({
       ok: true,
       result: { tier: 'direct-config', ok: true },
@@ -123,7 +129,8 @@ describe('Claude Code', () => {
     expect(modelRequests()).toHaveLength(1);
     expect(modelRequests()[0].headers.authorization).toBe(`Bearer ${KEY}`);
     // The window ran one prompt with the Sonnet model.
-    const windows = () => (r.machine.state().cmd as { windows?: { calls: unknown[] }[] } | undefined)?.windows;
+    const windows = () =>
+      (r.machine.state().cmd as { windows?: { calls: unknown[] }[] } | undefined)?.windows;
     for (let i = 0; i < 200 && !windows()?.length; i++) await new Promise((t) => setTimeout(t, 10));
     expect(windows()?.[0].calls).toEqual([
       { program: 'claude', args: ['-p', 'hello', '--model', SONNET, '--output-format', 'text'] },
@@ -135,10 +142,7 @@ describe('Claude Code', () => {
     ['the list holds no Claude model', ['gpt-5', 'o3'], true, false, true],
     ['the test window cannot be opened', [SONNET], false, false, false],
   ] as const)('%s', async (_, models, windowOpens, started, skipped) => {
-    const r = boot(
-      {},
-      windowOpens ? {} : { overrides: { startDetached: () => false } },
-    );
+    const r = boot({}, windowOpens ? {} : { overrides: { startDetached: () => false } });
     serveModels(typeof models === 'number' ? models : [...models]);
     const answer = await run({ env: 'claude', apiKey: KEY });
     expect(answer).toMatchObject({ ok: true, claudeTestStarted: started, claudeTestSkipped: skipped });
@@ -192,7 +196,13 @@ describe('Codex', () => {
   it('writes the model, launches the ChatGPT desktop client and tests nothing', async () => {
     const r = boot({ startApps: [CHATGPT_APP] });
     const answer = await run({ env: 'codex', apiKey: KEY, model: 'gpt-5.6-sol' });
-    expect(Object.keys(answer)).toEqual(['ok', 'result', 'restartInfo', 'claudeTestStarted', 'claudeTestSkipped']);
+    expect(Object.keys(answer)).toEqual([
+      'ok',
+      'result',
+      'restartInfo',
+      'claudeTestStarted',
+      'claudeTestSkipped',
+    ]);
     expect(answer).toEqual({
       ok: true,
       result: { tier: 'direct-config', ok: true },
@@ -260,7 +270,11 @@ describe('failures on the CLI route', () => {
     expect(answer.error).toBeTruthy();
     expect(r.stages()).toEqual(['node']);
     expect(r.timeline()).toEqual([banner('Claude'), 'stage node', `error 部署流程中断：${answer.error}`]);
-    expect(r.logs.filter((e) => e.tag === 'Node依赖').map((e) => e.level)).toEqual(['warning', 'info', 'error']);
+    expect(r.logs.filter((e) => e.tag === 'Node依赖').map((e) => e.level)).toEqual([
+      'warning',
+      'info',
+      'error',
+    ]);
     expect(loadApiKey('claude')).toBe(KEY);
     expect(r.machine.calls('npm')).toHaveLength(0);
     expect(fs.existsSync(claudeCode.settingsPath())).toBe(false);
@@ -316,7 +330,12 @@ describe('WorkBuddy', () => {
     expect(r.machine.state().processes?.map((p) => p.pid)).not.toContain(7);
     const written = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(written.models.map((m: { id: string }) => m.id)).toEqual(['mine', 'gpt-5', SONNET]);
-    expect(r.timeline()).toEqual([banner('WorkBuddy'), 'stage provider', 'stage done', closing('direct-config')]);
+    expect(r.timeline()).toEqual([
+      banner('WorkBuddy'),
+      'stage provider',
+      'stage done',
+      closing('direct-config'),
+    ]);
     expect(r.machine.calls('npm')).toHaveLength(0);
     expect(r.machine.calls('node')).toHaveLength(0);
   });
@@ -446,7 +465,14 @@ describe('through the bridge', () => {
   it('the started application answers deploy with the real pipeline', async () => {
     const r = boot({}, { hermes: true });
     startApp(r.host);
-    const answer = (await r.host.invoke(CHANNELS.deploy, 'hermes', KEY, null, 'default', null)) as DeployResponse;
+    const answer = (await r.host.invoke(
+      CHANNELS.deploy,
+      'hermes',
+      KEY,
+      null,
+      'default',
+      null,
+    )) as DeployResponse;
     answers.push(answer);
     expect(answer).toEqual({
       ok: true,

@@ -75,7 +75,10 @@ export function bootRig(state: MachineState = {}, options: RigOptions = {}): Rig
   const files: Record<string, string> = { ...options.files };
   const env: NodeJS.ProcessEnv = { LOCALAPPDATA: LOCAL, USERPROFILE: HOME };
   if (options.workbuddy) {
-    env.AI_QUILLON_WORKBUDDY_EXE = installFakeClient(path.join(home.root, 'WorkBuddy', 'WorkBuddyAI.exe'), 'wb');
+    env.AI_QUILLON_WORKBUDDY_EXE = installFakeClient(
+      path.join(home.root, 'WorkBuddy', 'WorkBuddyAI.exe'),
+      'wb',
+    );
     clients.wb = { starts: [WB_UP] };
   }
   if (options.hermes) {
