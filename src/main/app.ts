@@ -1,11 +1,19 @@
 // Start-up shared by both hosts: handlers first, the window once the host is ready, quit
 // when the last window closes, a new window when activated without one.
 import { createWindow } from './appWindow';
-import { registerBridgeHandlers, type BridgeHandlers } from './bridgeHandlers';
+import { createBridgeHandlers, registerBridgeHandlers, type BridgeHandlers } from './bridgeHandlers';
+import { deploy } from './deployPipeline';
 import { setHost, type Host } from './host';
 import { setHostLocation } from './paths';
+import { resetConfig } from './resetPipeline';
 
-export function startApp(host: Host, handlers?: BridgeHandlers): void {
+export function startApp(
+  host: Host,
+  handlers: BridgeHandlers = createBridgeHandlers({
+    deploy: (args) => deploy(args),
+    resetConfig: (args) => resetConfig(args),
+  }),
+): void {
   setHost(host);
   setHostLocation(() => host.location());
   registerBridgeHandlers(host, handlers);

@@ -31,8 +31,6 @@ export const LIMITS = Object.freeze({
 });
 
 export const UNKNOWN_ENV = 'unknown-env';
-export const DEPLOY_NOT_AVAILABLE = '一键部署功能暂未开放：部署流程尚未接入当前版本';
-export const RESET_NOT_AVAILABLE = '重置全部配置功能暂未开放：重置流程尚未接入当前版本';
 export const BUSY_MESSAGE = '该环境正在部署或重置，请等待当前操作完成后再试';
 
 export class BridgeArgumentError extends Error {
@@ -128,18 +126,6 @@ export interface Pipelines {
   resetConfig(args: ResetArgs): Promise<ResetResponse>;
 }
 
-// Until the pipelines are wired in, both answer plainly that they are not available.
-export const UNAVAILABLE_PIPELINES: Pipelines = {
-  async deploy() {
-    logger.error(MAIN_TAG, DEPLOY_NOT_AVAILABLE);
-    return { ok: false, error: DEPLOY_NOT_AVAILABLE };
-  },
-  async resetConfig() {
-    logger.error(MAIN_TAG, RESET_NOT_AVAILABLE);
-    return { ok: false, error: RESET_NOT_AVAILABLE };
-  },
-};
-
 export type BridgeHandlers = { [K in BridgeOperation]: (args: unknown[]) => Promise<BridgeAnswer<K>> };
 
 function modelListFailure(err: unknown, apiKey: unknown, text: string): GatewayModelListResult {
@@ -169,7 +155,7 @@ async function openPage(url: string, failText: string) {
   }
 }
 
-export function createBridgeHandlers(pipelines: Pipelines = UNAVAILABLE_PIPELINES): BridgeHandlers {
+export function createBridgeHandlers(pipelines: Pipelines): BridgeHandlers {
   // Deploys and resets of one environment never overlap: a second one is refused.
   const busy = new Set<EnvKey>();
   const exclusive = async <T extends { ok: boolean; error?: string }>(
@@ -305,7 +291,7 @@ export function createBridgeHandlers(pipelines: Pipelines = UNAVAILABLE_PIPELINE
   };
 }
 
-export function registerBridgeHandlers(host: Host, handlers: BridgeHandlers = createBridgeHandlers()): void {
+export function registerBridgeHandlers(host: Host, handlers: BridgeHandlers): void {
   for (const op of BRIDGE_OPERATIONS) {
     const handler = handlers[op] as (args: unknown[]) => Promise<unknown>;
     host.handle(CHANNELS[op], (args) => handler(Array.isArray(args) ? args : []));

@@ -58,6 +58,9 @@ let exited: Promise<number | null>;
 beforeAll(async () => {
   await ensureWebBuilt();
   baseDir = makeTempDir('velmo-e2e-');
+  // A folder in the key cache's place: the real deploy fails at its first step, before it
+  // would install anything on this machine.
+  fs.mkdirSync(path.join(baseDir, 'cache', 'api_encrypt.cache'), { recursive: true });
   server = spawn(process.execPath, [webEntry, '--no-open', '--close-grace', '0'], {
     cwd: root,
     env: { ...process.env, AI_QUILLON_BASE_DIR: baseDir, DISPLAY: '', WAYLAND_DISPLAY: '' },
@@ -107,7 +110,8 @@ describe('web host in a browser', () => {
     expect(result.version).toBe('1.0.0');
     expect(result.noKey).toBeNull();
     expect(result.deploy.ok).toBe(false);
-    expect(result.logs).toEqual([result.deploy.error]);
+    expect(result.deploy.error).toBeTruthy();
+    expect(result.logs).toEqual([`部署流程中断：${result.deploy.error}`]);
     expect(result.keys).toBe(15);
     expect(result.frozen).toBe(true);
     expect(problems).toEqual([]);

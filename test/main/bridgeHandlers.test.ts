@@ -6,8 +6,6 @@ import { startApp } from '../../src/main/app';
 import { createWindow, getMainWindow, sendDeployStage } from '../../src/main/appWindow';
 import {
   BUSY_MESSAGE,
-  DEPLOY_NOT_AVAILABLE,
-  RESET_NOT_AVAILABLE,
   createBridgeHandlers,
   type DeployArgs,
   type Pipelines,
@@ -32,8 +30,9 @@ let host: FakeHost;
 let logs: logger.LogEntry[];
 let offLog: () => void;
 
+/** Without pipelines of its own the bridge runs the real ones, as the product does. */
 function start(pipelines?: Pipelines) {
-  startApp(host, createBridgeHandlers(pipelines));
+  startApp(host, pipelines ? createBridgeHandlers(pipelines) : undefined);
 }
 
 beforeEach(() => {
@@ -311,13 +310,17 @@ describe('deploy and reset', () => {
     ...over,
   });
 
-  it('answers plainly that the pipelines are not available yet', async () => {
+  it('runs the real deploy pipeline: a key store that cannot be written ends it at once', async () => {
+    // The cache file's place is taken by a folder, so storing the key raises.
+    fs.mkdirSync(path.join(home.base, 'cache', 'api_encrypt.cache'), { recursive: true });
     start();
-    await expect(call('deploy', 'claude', KEY)).resolves.toEqual({ ok: false, error: DEPLOY_NOT_AVAILABLE });
-    await expect(call('resetConfig', 'hermes', 'default')).resolves.toEqual({
-      ok: false,
-      error: RESET_NOT_AVAILABLE,
-    });
+    host.fireReady();
+    const answer = (await call('deploy', 'claude', KEY)) as DeployResponse;
+    expect(Object.keys(answer)).toEqual(['ok', 'error']);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBeTruthy();
+    expect(messages()).toEqual([`部署流程中断：${answer.error}`]);
+    expect(host.windows[0].sent.filter((s) => s.event !== 'log')).toEqual([]);
   });
 
   it('hands the pipeline checked arguments, absent and null alike', async () => {

@@ -199,7 +199,9 @@ describe('the bridge socket', () => {
     const offLog = api.onLog((e) => entries.push(e));
     const offLog2 = api.onLog(() => undefined);
     api.onDeployStage((s) => stages.push(s));
-    // Absent arguments arrive as null over JSON and are taken as absent.
+    // Absent arguments arrive as null over JSON and are taken as absent. The real deploy runs:
+    // a folder in the key cache's place makes its first step fail, before any program runs.
+    fs.mkdirSync(path.join(home.base, 'cache', 'api_encrypt.cache'), { recursive: true });
     await expect(api.deploy('codex', 'sk-web-key-1')).resolves.toMatchObject({ ok: false });
     sendDeployStage('provider');
     await until(() => entries.length > 0 && stages.length > 0);
