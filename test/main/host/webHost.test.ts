@@ -170,7 +170,11 @@ describe('serving the console', () => {
 describe('the bridge socket', () => {
   it.each<[string, () => string, () => WebSocket.ClientOptions]>([
     ['no token', () => `ws://127.0.0.1:${page.port}/bridge`, () => ({ origin: origin() })],
-    ['a wrong token', () => socketUrl('x' + page.token.slice(1)), () => ({ origin: origin() })],
+    [
+      'a wrong token',
+      () => socketUrl((page.token.startsWith('x') ? 'y' : 'x') + page.token.slice(1)),
+      () => ({ origin: origin() }),
+    ],
     ['a token of another length', () => socketUrl(page.token + 'x'), () => ({ origin: origin() })],
     ['a foreign Origin', () => socketUrl(), () => ({ origin: 'http://evil.example' })],
     ['a localhost Origin', () => socketUrl(), () => ({ origin: `http://localhost:${page.port}` })],
