@@ -1,54 +1,18 @@
 // The guided wizard as a user sees it: real headless Chromium, the built page, a scripted bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  ConsolePage,
-  ensureBuilt,
-  launchBrowser,
-  startStaticServer,
-  type StandInOptions,
-  type StaticServer,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ConsolePage, StandInOptions } from '../support/browser';
 import { model } from '../renderer/models';
-
-let browser: Browser;
-let server: StaticServer;
-const open: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await ensureBuilt();
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const cp of open.splice(0)) await cp.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+import { ERROR, PRIMARY, SUCCESS, WARNING, color as style, useConsole, type PageGlobals } from './harness';
 
 // A first start: nothing stored, so the wizard opens by itself.
+const openConsole = useConsole({ storage: {} });
 async function start(options: StandInOptions & { clock?: boolean } = {}): Promise<ConsolePage> {
-  const cp = await ConsolePage.create(browser, server.url, { storage: {}, ...options });
-  open.push(cp);
+  const cp = await openConsole(options);
   await cp.page.getByTestId('guide').waitFor();
   return cp;
 }
 
-type PageGlobals = {
-  getComputedStyle(el: unknown): { getPropertyValue(p: string): string };
-  __pwned?: number;
-};
-const style = (l: Locator, prop = 'color') =>
-  l.evaluate(
-    (el, p) => (globalThis as unknown as PageGlobals).getComputedStyle(el).getPropertyValue(p),
-    prop,
-  );
-const SUCCESS = 'rgb(0, 180, 42)';
-const ERROR = 'rgb(245, 63, 63)';
-const WARNING = 'rgb(255, 146, 77)';
-const PRIMARY = 'rgb(255, 122, 35)';
 const PRIMARY_LIGHT = 'rgb(255, 241, 232)';
 const KEY = 'wizard-key-1';
 const OK = { ok: true, result: { tier: 'direct-config', ok: true }, restartInfo: null };

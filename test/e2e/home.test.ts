@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsolePage } from '../support/browser';
 import { model } from '../renderer/models';
-import { ERROR, SUCCESS, color, keyField, text, typeKey, useConsole } from './homeHarness';
+import { ERROR, SUCCESS, color, keyField, text, typeKey, useConsole } from './harness';
 
 const start = useConsole();
 

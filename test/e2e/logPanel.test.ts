@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/shared/bridge';
 import type { ConsolePage, StandInHandle } from '../support/browser';
-import { ERROR, GREY, INFO, SUCCESS, WARNING, color, text, typeKey, useConsole } from './homeHarness';
+import { ERROR, GREY, INFO, SUCCESS, WARNING, color, text, typeKey, useConsole } from './harness';
 
 const start = useConsole();
 

@@ -1,59 +1,19 @@
 // The console as a user sees it: real headless Chromium, the built page, a scripted bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  ConsolePage,
-  ensureBuilt,
-  launchBrowser,
-  startStaticServer,
-  type StandInOptions,
-  type StaticServer,
-} from '../support/browser';
-
-let browser: Browser;
-let server: StaticServer;
-const open: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await ensureBuilt();
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const cp of open.splice(0)) await cp.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+  ERROR,
+  GREY as SECONDARY,
+  SUCCESS,
+  WIZARD_SEEN,
+  color,
+  text,
+  typeKey,
+  useConsole,
+  type PageGlobals,
+} from './harness';
 
 // Most tests start after the wizard was once closed, so the home view is in front.
-const SEEN = { 'velmo-deploy-guided': '1' };
-
-async function start(options: StandInOptions & { clock?: boolean } = {}): Promise<ConsolePage> {
-  const cp = await ConsolePage.create(browser, server.url, { storage: SEEN, ...options });
-  open.push(cp);
-  return cp;
-}
-
-const text = (l: Locator) => l.innerText();
-// Evaluated in the page; this file is type-checked without the DOM library.
-type PageGlobals = {
-  getComputedStyle(el: unknown): { getPropertyValue(p: string): string };
-  __pwned?: number;
-};
-const color = (l: Locator, prop = 'color') =>
-  l.evaluate(
-    (el, p) => (globalThis as unknown as PageGlobals).getComputedStyle(el).getPropertyValue(p),
-    prop,
-  );
-const SUCCESS = 'rgb(0, 180, 42)';
-const ERROR = 'rgb(245, 63, 63)';
-const SECONDARY = 'rgb(134, 144, 156)';
-
-async function typeKey(cp: ConsolePage, key: string): Promise<void> {
-  await cp.page.locator('[data-testid=api-key-input] input').fill(key);
-}
+const start = useConsole();
 
 describe('first start', () => {
   it('opens the wizard in the light theme and asks for the version three times', async () => {
@@ -133,7 +93,7 @@ describe('theme', () => {
   });
 
   it('loads a stored value that is not exactly "dark" as light and writes "light" back', async () => {
-    const cp = await start({ storage: { ...SEEN, 'velmo-deploy-theme': 'Dark' } });
+    const cp = await start({ storage: { ...WIZARD_SEEN.storage, 'velmo-deploy-theme': 'Dark' } });
     expect(await cp.page.locator('body').getAttribute('arco-theme')).toBeNull();
     expect((await cp.localStorage())['velmo-deploy-theme']).toBe('light');
   });

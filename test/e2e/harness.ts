@@ -1,5 +1,5 @@
-// Shared set-up of the home view's browser tests: one browser and server per file, a fresh
-// page per test with the wizard already seen, and small readers of what the user sees.
+// Shared set-up of the console's browser tests: one browser and server per file, a fresh page
+// per test (by default with the wizard already seen), and small readers of what the user sees.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import {
@@ -23,7 +23,11 @@ export type PageGlobals = {
   __pwned?: number;
 };
 
-export function useConsole(): (options?: StandInOptions & { clock?: boolean }) => Promise<ConsolePage> {
+export const WIZARD_SEEN: StandInOptions = { storage: { 'velmo-deploy-guided': '1' } };
+
+export function useConsole(
+  defaults: StandInOptions = WIZARD_SEEN,
+): (options?: StandInOptions & { clock?: boolean }) => Promise<ConsolePage> {
   let browser: Browser;
   let server: StaticServer;
   const open: ConsolePage[] = [];
@@ -40,10 +44,7 @@ export function useConsole(): (options?: StandInOptions & { clock?: boolean }) =
     await server?.close();
   });
   return async (options = {}) => {
-    const cp = await ConsolePage.create(browser, server.url, {
-      storage: { 'velmo-deploy-guided': '1' },
-      ...options,
-    });
+    const cp = await ConsolePage.create(browser, server.url, { ...defaults, ...options });
     open.push(cp);
     return cp;
   };
