@@ -114,6 +114,16 @@ describe('header and body', () => {
     expect(await cp.page.locator('img[src=x]').count()).toBe(0);
   });
 
+  it('an entry without timestamp or tag shows as an empty time and does not take the panel down', async () => {
+    const cp = await start();
+    await expand(cp);
+    await cp.emitLog({ level: 'info', message: '无时间' } as unknown as LogEntry);
+    await cp.emitLog(entry('下一条'));
+    await expect.poll(() => messages(cp)).toEqual(['无时间', '下一条']);
+    expect(await cp.page.locator('.log-time').allInnerTexts()).toEqual(['[]', '[06:05:09.123]']);
+    expect(cp.errors).toEqual([]);
+  });
+
   it('the copy mark shows under the pointer and copies the line with its full timestamp', async () => {
     const cp = await start();
     await expand(cp);

@@ -92,6 +92,22 @@ describe('theme', () => {
     expect(await cp.localStorage()).toEqual({ 'velmo-deploy-guided': '1', 'velmo-deploy-theme': 'light' });
   });
 
+  it.each([
+    ['light', '255, 122, 35'],
+    ['dark', '255, 138, 63'],
+  ])('keeps the orange primary shades in the %s theme', async (theme, main) => {
+    const cp = await start({ storage: { ...WIZARD_SEEN.storage, 'velmo-deploy-theme': theme } });
+    const shades = await cp.page.evaluate(() => {
+      const style = (globalThis as unknown as PageGlobals).getComputedStyle(
+        (globalThis as unknown as { document: { body: unknown } }).document.body,
+      );
+      return ['--primary-5', '--primary-6', '--primary-7'].map((v) =>
+        style.getPropertyValue(v).replace(/\s/g, ''),
+      );
+    });
+    expect(shades).toEqual(['255,146,77', main.replace(/\s/g, ''), '230,102,16']);
+  });
+
   it('loads a stored value that is not exactly "dark" as light and writes "light" back', async () => {
     const cp = await start({ storage: { ...WIZARD_SEEN.storage, 'velmo-deploy-theme': 'Dark' } });
     expect(await cp.page.locator('body').getAttribute('arco-theme')).toBeNull();

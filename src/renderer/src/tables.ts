@@ -68,7 +68,9 @@ export const GATEWAY_URLS: Readonly<Record<Env, string>> = {
 export type LogFilterLevel = 'all' | 'warning' | 'error';
 
 /** Time of day of an ISO timestamp as written (UTC), without date and "Z"; other texts whole. */
-export function logTimeText(ts: string): string {
+export function logTimeText(value: string): string {
+  // An entry without a timestamp must not stop the panel from drawing the others.
+  const ts = typeof value === 'string' ? value : '';
   const t = ts.indexOf('T');
   if (t < 0) return ts;
   return ts.slice(t + 1).replace('Z', '');
