@@ -198,6 +198,15 @@ describe('home deploy', () => {
     await page.getByTestId('run-text').filter({ hasText: '异常' }).waitFor();
     expect(await color(dot, 'background-color')).toBe(ERROR);
     await page.getByTestId('toast').filter({ hasText: '部署失败：npm 安装失败' }).waitFor();
+    // Switches and key clearings leave it; only the next home deploy moves it.
+    await page.getByTestId('env-tile-claude').click();
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('clear-key').click();
+    expect(await text(page.getByTestId('run-text'))).toBe('异常');
+    expect(await color(dot, 'background-color')).toBe(ERROR);
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await page.getByTestId('run-text').filter({ hasText: '部署中' }).waitFor();
   });
 
   it('refuses a reset while it runs, with an error toast', async () => {
