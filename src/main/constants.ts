@@ -88,7 +88,10 @@ function parseAddress(name: string, value: string): URL {
 
 function checkGatewayRoot(name: string, value: string): string {
   const url = parseAddress(name, value);
-  if (url.pathname !== '/' || value.endsWith('/')) {
+  // The URL parser forgives blanks, a missing "//", backslashes and dot segments; the text itself
+  // goes into client files letter for letter, so it must already be scheme, "//" and host only.
+  const host = value.startsWith(`${url.protocol}//`) ? value.slice(url.protocol.length + 2) : '';
+  if (url.pathname !== '/' || host === '' || /[\s/\\]/.test(host)) {
     throw new SettingError(name, '网关根地址只能包含协议和主机，不能带路径或结尾斜杠');
   }
   return value;

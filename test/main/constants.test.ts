@@ -62,7 +62,13 @@ describe('catalogue', () => {
     ['https://user:pw@gw.example.com', false],
     ['ftp://gw.example.com', false],
     ['not a url', false],
-  ])('gateway root %s accepted: %s', (value, ok) => {
+    ['https://gw.example.com ', false],
+    [' https://gw.example.com', false],
+    ['https://gw.example.com\t', false],
+    ['https:gw.example.com', false],
+    ['https://gw.example.com/.', false],
+    ['https://gw.example.com\\', false],
+  ])('gateway root %j accepted: %s', (value, ok) => {
     const run = () => loadSettings({ AI_QUILLON_GATEWAY_URL: value });
     if (ok) expect(run().gatewayRoot).toBe(value);
     else expect(run).toThrow(/AI_QUILLON_GATEWAY_URL/);

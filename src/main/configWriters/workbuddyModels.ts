@@ -1,9 +1,8 @@
 // The gateway's model list for one API key, turned into ready WorkBuddy model entries, with the
 // ids of the gateway entries WorkBuddy's models.json already holds. Never raises, never logs.
 import { PROVIDERS } from '../constants';
-import { JsonNumber } from '../lib/orderedJson';
 import { httpGet, readBody, type HttpRequestOptions } from '../lib/httpClient';
-import { readModelsFile } from './workbuddy';
+import { entryIdText, readModelsFile } from './workbuddy';
 import type { GatewayModelListResult, WorkbuddyModelEntry } from '../../shared/bridge';
 
 export const MODEL_LIST_TIMEOUT_MS = 15_000;
@@ -47,10 +46,6 @@ function isObjectEntry(entry: unknown): boolean {
   return entry instanceof Map || (entry !== null && typeof entry === 'object' && !Array.isArray(entry));
 }
 
-function idText(id: unknown): string {
-  return id instanceof JsonNumber ? String(id.valueOf()) : String(id);
-}
-
 /** Ids of the gateway's entries in models.json, in the file's order; an unreadable file gives none. */
 export function existingGatewayIds(): string[] {
   let items: unknown;
@@ -65,7 +60,10 @@ export function existingGatewayIds(): string[] {
   for (const entry of items) {
     if (!isObjectEntry(entry)) continue;
     const url = member(entry, 'url');
-    if (typeof url === 'string' && url.startsWith(prefix)) ids.push(idText(member(entry, 'id')));
+    if (typeof url !== 'string' || !url.startsWith(prefix)) continue;
+    // The writer's own reading of an id: an entry without a usable one reports none.
+    const id = entryIdText(member(entry, 'id'));
+    if (id !== undefined) ids.push(id);
   }
   return ids;
 }

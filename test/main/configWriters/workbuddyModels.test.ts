@@ -11,7 +11,10 @@ import {
 
 // The real WorkBuddy reader by default; a test may swap in what it needs to read.
 const reader = vi.hoisted(() => ({ read: (): { models: unknown[] } => ({ models: [] }) }));
-vi.mock('../../../src/main/configWriters/workbuddy', () => ({ readModelsFile: () => reader.read() }));
+vi.mock('../../../src/main/configWriters/workbuddy', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/main/configWriters/workbuddy')>()),
+  readModelsFile: () => reader.read(),
+}));
 
 type Module = typeof import('../../../src/main/configWriters/workbuddyModels');
 let models: Module;
@@ -162,6 +165,10 @@ describe('fetchLiveModels', () => {
           ['id', new JsonNumber('8')],
           ['url', `${v1}/x`],
         ]),
+        // Gateway entries without a usable id have no id to report.
+        { url: `${v1}/chat/completions` },
+        { id: null, url: `${v1}/chat/completions` },
+        { id: { nested: 1 }, url: `${v1}/chat/completions` },
       ],
     });
     answer(200, '{"data":[{"id":"a"}]}');
