@@ -65,10 +65,13 @@ describe('reset dispatcher', () => {
     fs.mkdirSync(path.join(home.hermes, 'profiles', 'work'), { recursive: true });
     hermes.applyProvider(KEY, 'work');
     hermes.applyProvider(KEY);
+    claudeCode.applyProvider(KEY);
+    const hermesFiles = snapshot(home.hermes);
+    expect(resetProviderConfig('claude', { profile: 'work' }).cleared).toBe(true);
+    expect(claudeCode.readCurrentBaseUrl()).toBeNull();
+    expect(snapshot(home.hermes)).toEqual(hermesFiles);
     expect(resetProviderConfig('hermes', { profile: 'work' }).cleared).toBe(true);
     expect(hermes.readCurrentBaseUrl('work')).toBeNull();
     expect(hermes.readCurrentBaseUrl()).toBe(PROVIDERS.hermes.baseUrl);
-    claudeCode.applyProvider(KEY);
-    expect(resetProviderConfig('claude', { profile: 'work' }).cleared).toBe(true);
   });
 });
