@@ -17,10 +17,11 @@ const BANNER = `echo ${'='.repeat(44)}`;
 /**
  * The id as it may stand in the batch file. Only these characters survive: cmd gives meaning to
  * many others (& | < > ^ " split or redirect, % and ! expand variables, blanks split arguments).
+ * Brackets mean nothing to cmd and stand in real ids ("claude-sonnet-4[1m]").
  */
 export function cleanModelId(model: unknown): string {
   const text = typeof model === 'string' ? model : model === undefined || model === null ? '' : String(model);
-  return text.replace(/[^A-Za-z0-9._:/@-]/g, '');
+  return text.replace(/[^A-Za-z0-9._:/@[\]-]/g, '');
 }
 
 export function normalizeModelIds(models: unknown): string[] {

@@ -102,6 +102,7 @@ describe('the batch file text', () => {
     ['claude-!USERNAME!', 'claude-USERNAME'],
     ['claude-a\r\necho pwned', 'claude-aechopwned'],
     ['claude-3.5:beta/v1@corp_x', 'claude-3.5:beta/v1@corp_x'],
+    ['claude-sonnet-4[1m]', 'claude-sonnet-4[1m]'],
     ['claude-中文', 'claude-'],
   ])('cleans %j to %j', (raw, cleaned) => {
     expect(cleanModelId(raw)).toBe(cleaned);
