@@ -53,7 +53,12 @@ export function createFakeMachine<S extends object = Record<string, unknown>>(
     binDir,
     env: { ...process.env, ...vars },
     state: () => JSON.parse(fs.readFileSync(statePath, 'utf8')) as S,
-    setState: (s) => fs.writeFileSync(statePath, JSON.stringify(s, null, 2)),
+    setState: (s) => {
+      // Atomic, since a fake program started earlier may still be reading it.
+      const temp = `${statePath}.test.tmp`;
+      fs.writeFileSync(temp, JSON.stringify(s, null, 2));
+      fs.renameSync(temp, statePath);
+    },
     calls(program) {
       if (!fs.existsSync(callsPath)) return [];
       const all = fs

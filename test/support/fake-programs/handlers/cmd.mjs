@@ -75,6 +75,9 @@ export default function cmd({ args, env }) {
   const state = JSON.parse(fs.readFileSync(statePath, 'utf8'));
   const cmdState = state.cmd ?? {};
   state.cmd = { ...cmdState, windows: [...(cmdState.windows ?? []), window] };
-  fs.writeFileSync(statePath, JSON.stringify(state, null, 2));
+  // Through a temp file and a rename, as the dispatcher saves: the test may read it at any moment.
+  const temp = `${statePath}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(state, null, 2));
+  fs.renameSync(temp, statePath);
   return { code: 0 };
 }
