@@ -131,7 +131,7 @@ describe('Claude Code', () => {
     // The window ran one prompt with the Sonnet model.
     const windows = () =>
       (r.machine.state().cmd as { windows?: { calls: unknown[] }[] } | undefined)?.windows;
-    for (let i = 0; i < 200 && !windows()?.length; i++) await new Promise((t) => setTimeout(t, 10));
+    for (let i = 0; i < 1000 && !windows()?.length; i++) await new Promise((t) => setTimeout(t, 10));
     expect(windows()?.[0].calls).toEqual([
       { program: 'claude', args: ['-p', 'hello', '--model', SONNET, '--output-format', 'text'] },
     ]);

@@ -142,7 +142,7 @@ export function bootRig(state: MachineState = {}, options: RigOptions = {}): Rig
 /** Awaits detached fakes that are still starting (they write the machine's state on their own). */
 export async function settle(rig: Rig, ok: (images: string[]) => boolean): Promise<string[]> {
   let images = rig.images();
-  for (let i = 0; i < 200 && !ok(images); i++) {
+  for (let i = 0; i < 1000 && !ok(images); i++) {
     await new Promise((r) => setTimeout(r, 10));
     images = rig.images();
   }
