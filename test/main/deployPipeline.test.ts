@@ -20,6 +20,7 @@ import {
   CHATGPT_UP,
   WB_UP,
   bootRig,
+  endRig,
   settle,
   type MachineState,
   type Rig,
@@ -65,12 +66,7 @@ function boot(state: MachineState = {}, options: RigOptions = {}): Rig {
 
 afterEach(() => {
   if (!rig) return;
-  // Whatever happened, the key reached no log line, no log file and no answer.
-  for (const e of rig.logs) expect(e.message).not.toContain(KEY);
-  expect(rig.logFiles()).not.toContain(KEY);
-  for (const a of answers) expect(JSON.stringify(a)).not.toContain(KEY);
-  answers.length = 0;
-  rig.cleanup();
+  endRig(rig, KEY, answers);
   rig = undefined;
 });
 

@@ -17,6 +17,7 @@ import {
   CHATGPT_UP,
   WB_UP,
   bootRig,
+  endRig,
   settle,
   type MachineState,
   type Rig,
@@ -36,11 +37,7 @@ function boot(state: MachineState = {}, options: RigOptions = {}): Rig {
 
 afterEach(() => {
   if (!rig) return;
-  for (const e of rig.logs) expect(e.message).not.toContain(KEY);
-  expect(rig.logFiles()).not.toContain(KEY);
-  for (const a of answers) expect(JSON.stringify(a)).not.toContain(KEY);
-  answers.length = 0;
-  rig.cleanup();
+  endRig(rig, KEY, answers);
   rig = undefined;
 });
 

@@ -2,6 +2,7 @@
 // window, and a fake Windows machine that also holds node, npm, the two CLIs and cmd, with the
 // fake clock for the process waits. Child programs it does not fake (python3) are the real ones.
 import fs from 'node:fs';
+import { expect } from 'vitest';
 import path from 'node:path';
 import { createWindow } from '../../../src/main/appWindow';
 import { setHost } from '../../../src/main/host';
@@ -147,4 +148,13 @@ export async function settle(rig: Rig, ok: (images: string[]) => boolean): Promi
     images = rig.images();
   }
   return images;
+}
+
+/** Ends a rig after proving that the key reached no log line, no log file and no answer. */
+export function endRig(rig: Rig, key: string, answers: unknown[]): void {
+  for (const e of rig.logs) expect(e.message).not.toContain(key);
+  expect(rig.logFiles()).not.toContain(key);
+  for (const a of answers) expect(JSON.stringify(a)).not.toContain(key);
+  answers.length = 0;
+  rig.cleanup();
 }
