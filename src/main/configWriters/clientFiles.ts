@@ -45,22 +45,9 @@ export function readTextIfExists(filePath: string): string | null {
 }
 
 /**
- * A client JSON file: null when missing (or empty), the ordered document when it parses.
- * Text that exists but does not parse raises, so it is never overwritten.
- */
-export function readJsonDocument(filePath: string): JsonValue | null {
-  const text = readTextIfExists(filePath);
-  if (text === null || text.trim() === '') return null;
-  try {
-    return parseOrdered(text);
-  } catch {
-    throw unparsableFile(filePath);
-  }
-}
-
-/**
- * Like `readJsonDocument`, but tells a missing or blank file (undefined) from one holding the
- * JSON value null, so a root of `null` can be refused like any other root that is not an object.
+ * A client JSON file: undefined when missing or blank, else the ordered value (JSON null
+ * included, so such a root is refused like any other that is not an object). Text that exists
+ * but does not parse raises, so it is never overwritten.
  */
 export function readJsonValue(filePath: string): JsonValue | undefined {
   const text = readTextIfExists(filePath);

@@ -18,7 +18,7 @@ import { sameTomlData, TomlTextEditor, type TomlScalar } from '../lib/tomlEdit';
 import {
   ClientFileError,
   clientHome,
-  readJsonDocument,
+  readJsonValue,
   unexpectedShape,
   unparsableFile,
   writeJsonDocument,
@@ -122,8 +122,8 @@ export function writeConfig(data: TomlTable): void {
 
 /** auth.json as an ordered object; empty when missing. Text that is not a JSON object is refused. */
 function readAuthDocument(file: string): JsonObject | null {
-  const doc = readJsonDocument(file);
-  if (doc === null) return null;
+  const doc = readJsonValue(file);
+  if (doc === undefined) return null;
   if (!isJsonObject(doc)) throw unexpectedShape(file, '根节点');
   return doc;
 }

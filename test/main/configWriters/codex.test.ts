@@ -271,6 +271,7 @@ describe('Codex writer: files it must not overwrite', () => {
     ['config.toml whose providers are not a table', 'model_providers = "x"\n', '{}', 'config.toml'],
     ['auth.json that does not parse', 'a = 1\n', '{"OPENAI_API_KEY": "sk-live-SECRET",', 'auth.json'],
     ['auth.json whose root is a list', 'a = 1\n', '["sk-live-SECRET"]', 'auth.json'],
+    ['auth.json whose text is null', 'a = 1\n', 'null', 'auth.json'],
   ])('%s: apply raises naming the file, and both files keep their bytes', (_name, config, auth, culprit) => {
     writeFiles(config, auth);
     const before = snapshot();
