@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '../../src/main/constants';
 import { ROOT, launchBrowser } from '../support/browser';
 import { makeTempDir } from '../support/tempHome';
 import { ensureWebBuilt, startWebHost, type WebHostProcess } from '../support/webHostProcess';
@@ -93,7 +94,7 @@ describe('README screenshots', () => {
     await page.getByTestId('deploy').click();
     const result = page.getByTestId('result-success');
     await result.waitFor({ timeout: 20_000 });
-    expect(await result.innerText()).toContain('网关地址：https://api.velmo-corvane.com/v1');
+    expect(await result.innerText()).toContain(`网关地址：${DEFAULT_SETTINGS.gatewayRoot}/v1`);
     await page.getByTestId('toast').first().waitFor();
     await page.getByTestId('deploy-card').scrollIntoViewIfNeeded();
     await shoot(page, 'deploy');
