@@ -146,6 +146,14 @@ export interface LogExportResult {
   error?: string;
 }
 
+/**
+ * What the engine hands the console when its page starts, outside the request operations: the
+ * page reads it as the read-only global `velmoBootstrap`.
+ */
+export interface ConsoleBootstrap {
+  gatewayUrls: Record<Env, string>;
+}
+
 /** What the page sees as `window.api`. */
 export interface BridgeApi {
   deploy(

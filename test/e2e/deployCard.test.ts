@@ -121,6 +121,32 @@ describe('progress and result', () => {
     expect(await cp.page.getByTestId('result-restart').count()).toBe(0);
   });
 
+  it("shows the host's addresses when the host hands them over, each env its own", async () => {
+    const given = {
+      codex: 'https://gw.example.test/v1',
+      claude: 'https://gw.example.test',
+      hermes: 'https://gw.example.test/v1',
+      workbuddy: 'https://gw.example.test/v1',
+    };
+    // As a host puts it on the page: read-only, before the console loads.
+    const initScript = `Object.defineProperty(globalThis, 'velmoBootstrap', {
+      value: Object.freeze({ gatewayUrls: Object.freeze(${JSON.stringify(given)}) }),
+    });`;
+    const cp = await start({ initScript });
+    for (const env of ['claude', 'hermes'] as const) {
+      await cp.page.getByTestId(`env-tile-${env}`).click();
+      await typeKey(cp, 'key-aaaa-1');
+      await cp.page.getByTestId('deploy').click();
+      await cp.answer('deploy', { ok: true, restartInfo: null });
+      await cp.page
+        .getByTestId('result-gateway')
+        .filter({ hasText: `网关地址：${given[env]}` })
+        .waitFor();
+      expect(await text(cp.page.getByTestId('result-gateway'))).toBe(`网关地址：${given[env]}`);
+    }
+    expect(cp.errors).toEqual([]);
+  });
+
   it.each([
     ['restarted', '已重启 Hermes，配置已生效'],
     ['prompt-restart', 'Hermes 正在运行，请手动重启会话以应用新配置'],

@@ -27,7 +27,7 @@ export const WIZARD_SEEN: StandInOptions = { storage: { 'velmo-deploy-guided': '
 
 export function useConsole(
   defaults: StandInOptions = WIZARD_SEEN,
-): (options?: StandInOptions & { clock?: boolean }) => Promise<ConsolePage> {
+): (options?: StandInOptions & { clock?: boolean; initScript?: string }) => Promise<ConsolePage> {
   let browser: Browser;
   let server: StaticServer;
   const open: ConsolePage[] = [];

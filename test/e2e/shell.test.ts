@@ -1,5 +1,6 @@
 // The console as a user sees it: real headless Chromium, the built page, a scripted bridge.
 import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import {
   ERROR,
   GREY as SECONDARY,
@@ -315,5 +316,89 @@ describe('hostile text', () => {
       'velmo-deploy-guided',
       'velmo-deploy-theme',
     ]);
+  });
+});
+
+describe('layout at 900 px', () => {
+  type Box = { left: number; right: number; top: number; bottom: number };
+  const boxOf = (l: Locator): Promise<Box> =>
+    l.evaluate((el) => {
+      const r = (el as { getBoundingClientRect(): Box }).getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+  const overlap = (a: Box, b: Box) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it('centres the version in the window and keeps the subtitle whole beside the title', async () => {
+    const cp = await start();
+    const page = cp.page;
+    expect(page.viewportSize()?.width).toBe(900);
+    const bar = page.locator('.top-bar');
+    const version = page.getByTestId('top-version');
+    await version.filter({ hasText: 'v1.0.0' }).waitFor();
+    const v = await boxOf(version);
+    expect(Math.abs((v.left + v.right) / 2 - 450)).toBeLessThanOrEqual(1);
+
+    const subtitle = page.getByTestId('top-subtitle');
+    expect(await text(subtitle)).toBe('一键接入 Velmo Corvane：ChatGPT / Claude / Hermes / WorkBuddy');
+    // Nothing between the subtitle and the bar clips it, and every line of its text lies inside
+    // the bar, after the title and clear of the version and the buttons.
+    const clipped = await subtitle.evaluate((el) => {
+      type El = { scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number };
+      const out: string[] = [];
+      let node = el as unknown as El & { parentElement: unknown; className: string };
+      for (;;) {
+        if (node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight) {
+          out.push(
+            `${node.className}: ${node.scrollWidth}x${node.scrollHeight} in ${node.clientWidth}x${node.clientHeight}`,
+          );
+        }
+        if (node.className.includes('top-bar')) return out;
+        node = node.parentElement as typeof node;
+      }
+    });
+    expect(clipped).toEqual([]);
+    const lines = await subtitle.evaluate((el) => {
+      const d = (
+        el as {
+          ownerDocument: {
+            createRange(): { selectNodeContents(n: unknown): void; getClientRects(): Iterable<Box> };
+          };
+        }
+      ).ownerDocument;
+      const range = d.createRange();
+      range.selectNodeContents(el);
+      return [...range.getClientRects()]
+        .filter((r) => r.right > r.left)
+        .map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }));
+    });
+    const b = await boxOf(bar);
+    const title = await boxOf(page.locator('.top-bar .title'));
+    const actions = await boxOf(page.locator('.top-bar .actions'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(line.left).toBeGreaterThanOrEqual(title.right);
+      expect(line.top).toBeGreaterThanOrEqual(b.top);
+      expect(line.bottom).toBeLessThanOrEqual(b.bottom);
+      expect(overlap(line, v)).toBe(false);
+      expect(overlap(line, actions)).toBe(false);
+    }
+    expect(actions.right).toBeLessThanOrEqual(900);
+    expect(overlap(title, v)).toBe(false);
+  });
+
+  it('puts the toast stack in the top right corner of the window', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await cp.answer('deploy', { ok: false, error: 'npm 安装失败' });
+    const toast = page.getByTestId('toast').first();
+    await toast.waitFor();
+    const t = await boxOf(toast);
+    expect(t.top).toBeGreaterThanOrEqual(0);
+    expect(t.top).toBeLessThanOrEqual(16);
+    expect(t.right).toBeLessThanOrEqual(900);
+    expect(t.right).toBeGreaterThanOrEqual(900 - 16);
   });
 });

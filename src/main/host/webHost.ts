@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { buildConsoleBootstrap } from '../consoleBootstrap';
 import { appRootDir, getPaths } from '../paths';
+import type { ConsoleBootstrap } from '../../shared/bridge';
 import type { PageMessage, EngineMessage } from '../../shared/bridgeClient';
 import type {
   Host,
@@ -31,6 +33,8 @@ export interface WebHostOptions {
   /** The page's bridge script as built, or its text. */
   bridgeScriptPath?: string;
   bridgeScript?: string;
+  /** The page's `velmoBootstrap`; by default the engine's catalogue at the time of each page load. */
+  bootstrap?: () => ConsoleBootstrap;
   port?: number;
   /** Open the page in the default browser once ready. */
   openBrowser?: boolean;
@@ -82,6 +86,26 @@ export function injectBridgeScript(html: string): string {
   if (at >= 0) return html.slice(0, at) + tag + '\n    ' + html.slice(at);
   const head = html.search(/<\/head>/i);
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+/**
+ * Defines the page's read-only `velmoBootstrap`. The data goes in as a JSON text inside a string
+ * literal with `<`, `>`, `&` and the line separators escaped, so no value can end the script or
+ * become code; JSON.parse then builds plain data (no `__proto__` setter as in a literal).
+ */
+export function bootstrapScript(data: ConsoleBootstrap): string {
+  const literal = JSON.stringify(JSON.stringify(data)).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `(() => {
+  const freeze = (v) => {
+    if (v && typeof v === 'object') for (const k of Object.keys(v)) freeze(v[k]);
+    return Object.freeze(v);
+  };
+  Object.defineProperty(globalThis, 'velmoBootstrap', { value: freeze(JSON.parse(${literal})), enumerable: true });
+})();
+`;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -217,8 +241,9 @@ export function createWebHost(options: WebHostOptions): WebHost {
 
   const bridgeScript = (): string => {
     const text = options.bridgeScript ?? fs.readFileSync(options.bridgeScriptPath ?? '', 'utf8');
+    const bootstrap = bootstrapScript((options.bootstrap ?? buildConsoleBootstrap)());
     // Its own scope: nothing of the bridge's internals lands on the page's globals.
-    return `(() => {\n${text}\n})();\n`;
+    return `${bootstrap}(() => {\n${text}\n})();\n`;
   };
 
   function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer): void {

@@ -55,8 +55,8 @@ export const STAGE_RANGES: Readonly<Record<DeployStage, StageRange>> = {
   done: { label: '部署完成', start: 100, ceiling: 100 },
 };
 
-// The console's copy of each environment's gateway address, shown after a successful deploy;
-// equal to the engine catalogue's default `baseUrl` values.
+// The console's own copy of each environment's gateway address, equal to the engine catalogue's
+// default `baseUrl` values; shown when the host hands over no address of its own (bootstrap.ts).
 export const GATEWAY_ROOT = 'https://api.velmo-corvane.com';
 export const GATEWAY_URLS: Readonly<Record<Env, string>> = {
   codex: `${GATEWAY_ROOT}/v1`,

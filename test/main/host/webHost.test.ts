@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { loadApiKey, saveApiKey } from '../../../src/main/apiKeyStore';
 import { startApp } from '../../../src/main/app';
 import { getMainWindow, sendDeployStage } from '../../../src/main/appWindow';
 import { setHost } from '../../../src/main/host';
+import { buildConsoleBootstrap } from '../../../src/main/consoleBootstrap';
 import {
   BRIDGE_SCRIPT_PATH,
+  bootstrapScript,
   createWebHost,
   injectBridgeScript,
   type WebHost,
@@ -19,7 +22,7 @@ import {
   createSocketTransport,
   DISCONNECTED_MESSAGE,
 } from '../../../src/shared/bridgeClient';
-import type { BridgeApi, DeployStage, LogEntry } from '../../../src/shared/bridge';
+import type { BridgeApi, ConsoleBootstrap, DeployStage, LogEntry } from '../../../src/shared/bridge';
 import { useTempHome, type TempHome } from '../../support/tempHome';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'" />`;
@@ -140,6 +143,52 @@ describe('serving the console', () => {
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.body).toContain('window.__bridgeLoaded = true;');
     expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+  });
+
+  it("defines the page's read-only velmoBootstrap from the catalogue before the bridge runs", async () => {
+    const script = await get(BRIDGE_SCRIPT_PATH);
+    const page = vm.createContext({}) as { window?: unknown; velmoBootstrap?: ConsoleBootstrap };
+    page.window = page;
+    vm.runInContext(script.body, page);
+    expect(page.velmoBootstrap).toEqual(buildConsoleBootstrap());
+    expect(script.body.indexOf('velmoBootstrap')).toBeLessThan(script.body.indexOf('__bridgeLoaded'));
+  });
+
+  it('carries any text into velmoBootstrap as data that cannot end the script or run', () => {
+    const hostile = [
+      '</script><script>globalThis.pwned = 1</script>',
+      '"); globalThis.pwned = 1; ("',
+      '\\"; globalThis.pwned = 1; //',
+      '\u2028\u2029 <!-- --> ]]> ${globalThis.pwned = 1} `',
+    ];
+    // An own member named "__proto__", which a plain object literal would turn into the prototype.
+    const data = JSON.parse(
+      `{"gatewayUrls": ${JSON.stringify({ codex: hostile[0], claude: hostile[1], hermes: hostile[2], workbuddy: hostile[3] })}, "__proto__": {"polluted": true}}`,
+    ) as ConsoleBootstrap;
+    const text = bootstrapScript(data);
+    // Only the escaped forms reach the text: nothing an HTML parser or a JS parser could break on.
+    expect(text).not.toMatch(/[<\u2028\u2029]/);
+    expect(text).toContain('\\u003c/script\\u003e');
+    const page = vm.createContext({}) as {
+      pwned?: number;
+      velmoBootstrap: ConsoleBootstrap & { polluted?: boolean };
+    };
+    vm.runInContext(text, page);
+    expect(page.pwned).toBeUndefined();
+    expect(page.velmoBootstrap.gatewayUrls).toEqual({
+      codex: hostile[0],
+      claude: hostile[1],
+      hermes: hostile[2],
+      workbuddy: hostile[3],
+    });
+    expect(page.velmoBootstrap.polluted).toBeUndefined();
+    // The page can neither replace it nor change a value in it.
+    vm.runInContext(
+      `velmoBootstrap = 1; try { velmoBootstrap.gatewayUrls.codex = 'x'; } catch {} delete globalThis.velmoBootstrap;`,
+      page,
+    );
+    expect(page.velmoBootstrap.gatewayUrls.codex).toBe(hostile[0]);
+    expect(Object.isFrozen(page.velmoBootstrap.gatewayUrls)).toBe(true);
   });
 
   it.each([
