@@ -20,5 +20,8 @@ export function readOnlyFile(filePath: string): ClientFileError {
 }
 
 export function folderNotFile(filePath: string): ClientFileError {
-  return new ClientFileError(filePath, `路径 ${filePath} 是文件夹而不是文件，已保持原样未做修改，请检查该路径`);
+  return new ClientFileError(
+    filePath,
+    `路径 ${filePath} 是文件夹而不是文件，已保持原样未做修改，请检查该路径`,
+  );
 }

@@ -337,7 +337,7 @@ describe('Codex writer: files it must not overwrite', () => {
       expect(result.warnings?.[0]).toContain(authJsonPath());
       expect(result.warnings?.[0]).not.toContain('SECRET');
       expect(readConfigText().startsWith('# mine\nmodel = "o3"\n')).toBe(true);
-    expect(toml(readConfigText())).toEqual({ model: 'o3', model_providers: {} });
+      expect(toml(readConfigText())).toEqual({ model: 'o3', model_providers: {} });
       expect(readCurrentBaseUrl()).toBeNull();
       expect(fs.readFileSync(authJsonPath()).equals(authBefore)).toBe(true);
       expect(fs.existsSync(authJsonPath() + '.velmodeploy-bak')).toBe(false);
