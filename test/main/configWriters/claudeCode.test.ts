@@ -28,7 +28,7 @@ afterEach(() => home.restore());
 function file(): string {
   return path.join(home.claude, 'settings.json');
 }
-function put(text: string): void {
+function put(text: string | Buffer): void {
   fs.mkdirSync(home.claude, { recursive: true });
   fs.writeFileSync(file(), text);
 }

@@ -222,6 +222,14 @@ describe('Codex writer: edge cases', () => {
     expect(fs.existsSync(configTomlPath())).toBe(false);
   });
 
+  it('a byte-order mark at the start of auth.json stays through apply and clear', () => {
+    writeFiles(undefined, '\ufeff{"tokens": null}');
+    applyProvider(KEY);
+    expect(readAuthText()).toBe(`\ufeff{\n  "tokens": null,\n  "OPENAI_API_KEY": "${KEY}"\n}`);
+    clearProvider();
+    expect(readAuthText()).toBe('\ufeff{\n  "tokens": null\n}');
+  });
+
   it('apply replaces an existing key in place', () => {
     writeFiles(undefined, '{"a": 1, "OPENAI_API_KEY": "old", "b": 2}');
     applyProvider(KEY);
