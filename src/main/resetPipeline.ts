@@ -36,6 +36,8 @@ export async function resetConfig(
     prepared = await ctx.prepareForReset(env);
     ctx.clearApiKey(env);
     const cleared = ctx.resetProviderConfig(env, { profile });
+    // The writers never log: what a clear had to leave alone is said here.
+    for (const warning of cleared.warnings ?? []) logger.warning(MAIN_TAG, warning);
     restarted = true;
     const restartInfo = await ctx.finishReset(env, prepared);
     const label = lookup(ENV_LABELS, env) ?? env;

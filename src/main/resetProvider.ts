@@ -7,9 +7,15 @@ import * as workbuddy from './configWriters/workbuddy';
 export interface ProviderResetResult {
   cleared: boolean;
   caveat: null;
+  /** Files the writer left as they were because it could not read them; the reset pipeline logs them. */
+  warnings?: string[];
 }
 
-type Clear = (options: { profile?: string }) => { cleared?: boolean; removed?: number };
+type Clear = (options: { profile?: string }) => {
+  cleared?: boolean;
+  removed?: number;
+  warnings?: string[];
+};
 
 const CLEARERS: ReadonlyMap<string, Clear> = new Map<string, Clear>([
   ['codex', () => codex.clearProvider()],
@@ -23,5 +29,10 @@ export function resetProviderConfig(env: string, options?: { profile?: string } 
   if (!clear) return { cleared: false, caveat: null };
   const profile = typeof options?.profile === 'string' ? options.profile : undefined;
   const result = clear({ profile });
-  return { cleared: result.cleared === true || (result.removed ?? 0) > 0, caveat: null };
+  const answer: ProviderResetResult = {
+    cleared: result.cleared === true || (result.removed ?? 0) > 0,
+    caveat: null,
+  };
+  if (result.warnings && result.warnings.length > 0) answer.warnings = [...result.warnings];
+  return answer;
 }

@@ -243,6 +243,65 @@ describe('Hermes', () => {
   });
 });
 
+describe('a file that clear cannot read does not block the reset', () => {
+  const unparsable = (file: string) =>
+    `warning 配置文件 ${file} 无法解析，已保持原样未做修改，请检查或手动修复该文件`;
+
+  it('Codex: config.toml is cleared, auth.json stays byte for byte, a warning names it, the client starts again', async () => {
+    const r = boot({ startApps: [CHATGPT_APP], processes: [CHATGPT_UP] });
+    codex.applyProvider(KEY, 'gpt-5.6-sol');
+    saveApiKey('codex', KEY);
+    const auth = codex.authJsonPath();
+    const broken = Buffer.from(`{"OPENAI_API_KEY": "${KEY}",`);
+    fs.writeFileSync(auth, broken);
+    const { answer } = await run('codex');
+    expect(answer).toEqual({
+      ok: true,
+      providerCleared: true,
+      caveat: null,
+      restartInfo: { action: 'restarted-after-reset', label: 'ChatGPT 桌面版' },
+    });
+    expect(codex.readCurrentBaseUrl()).toBeNull();
+    expect(fs.readFileSync(codex.configTomlPath(), 'utf8')).not.toContain('custom');
+    expect(fs.readFileSync(auth).equals(broken)).toBe(true);
+    expect(fs.existsSync(auth + BACKUP_SUFFIX)).toBe(false);
+    expect(loadApiKey('codex')).toBeNull();
+    expect(r.mainLines()).toEqual([unparsable(auth), done('ChatGPT', true)]);
+    expect(await settle(r, (i) => i.length > 0)).toEqual(['ChatGPT.exe']);
+  });
+
+  it.each([
+    ['claude', 'Claude', () => claudeCode.settingsPath(), {}, {}],
+    [
+      'workbuddy',
+      'WorkBuddy',
+      () => workbuddy.modelsJsonPath(),
+      { processes: [{ ...WB_UP, pid: 7 }] },
+      { workbuddy: true },
+    ],
+  ] as const)(
+    '%s: answers nothing cleared, the file untouched, a warning names it',
+    async (env, label, file, state, options) => {
+      const r = boot(state, options);
+      saveApiKey(env, KEY);
+      fs.mkdirSync(path.dirname(file()), { recursive: true });
+      const broken = `[{"apiKey": "${KEY}", "env": {"ANTHROPIC_AUTH_TOKEN": "${KEY}"}},`;
+      fs.writeFileSync(file(), broken);
+      const { answer } = await run(env);
+      expect(answer.ok).toBe(true);
+      expect(answer.providerCleared).toBe(false);
+      expect(fs.readFileSync(file(), 'utf8')).toBe(broken);
+      expect(fs.readdirSync(path.dirname(file()))).toEqual([path.basename(file())]);
+      expect(loadApiKey(env)).toBeNull();
+      expect(r.mainLines()).toEqual([unparsable(file()), done(label, false)]);
+      if (env === 'workbuddy') {
+        expect(answer.restartInfo).toEqual({ action: 'restarted-after-reset', label: 'WorkBuddy' });
+        expect(await settle(r, (i) => i.length > 0)).toEqual(['WorkBuddyAI.exe']);
+      }
+    },
+  );
+});
+
 describe('through the bridge', () => {
   it('the started application answers resetConfig with the real pipeline', async () => {
     const r = boot();

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -73,5 +74,46 @@ describe('reset dispatcher', () => {
     expect(resetProviderConfig('hermes', { profile: 'work' }).cleared).toBe(true);
     expect(hermes.readCurrentBaseUrl('work')).toBeNull();
     expect(hermes.readCurrentBaseUrl()).toBe(PROVIDERS.hermes.baseUrl);
+  });
+});
+
+describe('reset dispatcher: files a clear cannot read, and what crashed writes left', () => {
+  it.each([
+    ['claude', () => path.join(home.claude, 'settings.json')],
+    ['codex', () => path.join(home.codex, 'auth.json')],
+    ['workbuddy', () => path.join(home.workbuddy, 'models.json')],
+  ])('%s: the warning naming an unreadable file comes back with the answer', (env, file) => {
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.writeFileSync(file(), '{"env": {"ANTHROPIC_AUTH_TOKEN": "sk-SECRET"},');
+    const answer = resetProviderConfig(env);
+    expect(answer).toEqual({ cleared: false, caveat: null, warnings: [expect.stringContaining(file())] });
+    expect(answer.warnings?.[0]).not.toContain('SECRET');
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"env": {"ANTHROPIC_AUTH_TOKEN": "sk-SECRET"},');
+  });
+
+  it.each([
+    ['claude', () => [path.join(home.claude, 'settings.json')]],
+    ['codex', () => [path.join(home.codex, 'config.toml'), path.join(home.codex, 'auth.json')]],
+    ['hermes', () => [path.join(home.hermes, 'config.yaml'), path.join(home.hermes, '.env')]],
+    ['workbuddy', () => [path.join(home.workbuddy, 'models.json')]],
+  ])('%s: stale temp files of ours beside its files and their backups go; nothing else', (env, files) => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const foreign: string[] = [];
+    for (const file of files()) {
+      const dir = path.dirname(file);
+      fs.mkdirSync(dir, { recursive: true });
+      for (const name of [path.basename(file), path.basename(file) + '.velmodeploy-bak']) {
+        fs.writeFileSync(path.join(dir, `.${name}.${dead}.0123456789ab.velmodeploy-tmp`), 'sk-copy');
+      }
+      const theirs = path.join(dir, `.${path.basename(file)}.${dead}.tmp`);
+      fs.writeFileSync(theirs, 'theirs');
+      foreign.push(theirs);
+    }
+    expect(resetProviderConfig(env).cleared).toBe(false);
+    for (const file of files()) {
+      const left = fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.velmodeploy-tmp'));
+      expect(left).toEqual([]);
+    }
+    for (const theirs of foreign) expect(fs.readFileSync(theirs, 'utf8')).toBe('theirs');
   });
 });

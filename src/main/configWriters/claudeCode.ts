@@ -7,10 +7,13 @@ import { writeBackup } from '../lib/atomicWrite';
 import { isJsonObject, type JsonObject } from '../lib/orderedJson';
 import {
   ClientFileError,
+  assertWritableFiles,
   clientHome,
   readJsonValue,
+  removeStaleTempsOf,
   unexpectedShape,
   writeJsonDocument,
+  type ClearWarnings,
 } from './clientFiles';
 
 export const CLAUDE_HOME_VAR = 'AI_QUILLON_CLAUDE_HOME';
@@ -85,17 +88,29 @@ export function readCurrentBaseUrl(): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** Removes both owned members whatever they hold; an `env` left empty stays as `{}`. */
-export function clearProvider(): { cleared: boolean } {
+/**
+ * Removes both owned members whatever they hold; an `env` left empty stays as `{}`. A file it
+ * cannot read as settings is left as it is, with a warning naming it, so a reset goes on.
+ */
+export function clearProvider(): { cleared: boolean } & ClearWarnings {
   const file = settingsPath();
-  const settings = readSettings();
-  const env = envOf(settings, file);
+  removeStaleTempsOf(file);
+  let settings: JsonObject;
+  let env: JsonObject | null;
+  try {
+    settings = readSettings();
+    env = envOf(settings, file);
+  } catch (err) {
+    if (err instanceof ClientFileError) return { cleared: false, warnings: [err.message] };
+    throw err;
+  }
   if (env === null) return { cleared: false };
   let removed = false;
   for (const key of OWNED_ENV_KEYS) {
     if (env.delete(key)) removed = true;
   }
   if (!removed) return { cleared: false };
+  assertWritableFiles(file);
   if (fs.existsSync(file)) writeBackup(file);
   writeJsonDocument(file, settings);
   return { cleared: true };

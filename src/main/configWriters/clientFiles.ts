@@ -1,10 +1,13 @@
-// What every client writer shares: where a client's folder is, and how its JSON files are
-// read and written without ever losing a user's text.
+// What every client writer shares: where a client's folder is, and how its files are read and
+// written without ever losing a user's text.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../lib/atomicWrite';
+import { BACKUP_SUFFIX, assertWritable, removeStaleTemps, writeFileAtomic } from '../lib/atomicWrite';
+import { ClientFileError, folderNotFile } from '../lib/fileErrors';
 import { parseOrdered, stringifyOrdered, type JsonValue } from '../lib/orderedJson';
+
+export { ClientFileError };
 
 /** The override variable's value when set and not empty, else the home folder joined with `segments`. */
 export function clientHome(variable: string, ...segments: string[]): string {
@@ -13,15 +16,12 @@ export function clientHome(variable: string, ...segments: string[]): string {
   return path.join(os.homedir(), ...segments);
 }
 
-/** A client file the writer refuses to touch. The message names the file and never quotes it. */
-export class ClientFileError extends Error {
-  constructor(
-    readonly filePath: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ClientFileError';
-  }
+/**
+ * Part of a clear's answer: files it left as they were because it could not read them (each
+ * message names one). Writers never log; the reset pipeline does.
+ */
+export interface ClearWarnings {
+  warnings?: string[];
 }
 
 export function unparsableFile(filePath: string): ClientFileError {
@@ -35,30 +35,86 @@ export function unexpectedShape(filePath: string, what: string): ClientFileError
   return new ClientFileError(filePath, `配置文件 ${filePath} 的 ${what} 格式不符合预期，已保持原样未做修改`);
 }
 
-export function readTextIfExists(filePath: string): string | null {
+function isFolder(filePath: string): boolean {
   try {
-    return fs.readFileSync(filePath, 'utf8');
+    return fs.statSync(filePath).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The file's bytes, or null when it is missing. A folder in its place is refused by name. */
+export function readBytesIfExists(filePath: string): Buffer | null {
+  try {
+    return fs.readFileSync(filePath);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'EISDIR' || isFolder(filePath)) throw folderNotFile(filePath);
     throw err;
   }
 }
 
-/**
- * A client JSON file: undefined when missing or blank, else the ordered value (JSON null
- * included, so such a root is refused like any other that is not an object). Text that exists
- * but does not parse raises, so it is never overwritten.
- */
-export function readJsonValue(filePath: string): JsonValue | undefined {
-  const text = readTextIfExists(filePath);
-  if (text === null || text.trim() === '') return undefined;
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text of UTF-8 bytes (a byte-order mark stays as U+FEFF), or null when they are not UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string | null {
   try {
-    return parseOrdered(text);
+    return UTF8.decode(bytes);
   } catch {
-    throw unparsableFile(filePath);
+    return null;
   }
 }
 
-export function writeJsonDocument(filePath: string, value: unknown): void {
-  writeFileAtomic(filePath, stringifyOrdered(value), { mkdir: true });
+// Documents read from a file that began with a byte-order mark: it goes back on their write.
+const withByteOrderMark = new WeakSet<object>();
+
+export function hasByteOrderMark(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && withByteOrderMark.has(value);
+}
+
+/**
+ * A client JSON file: undefined when missing or blank, else the ordered value (JSON null
+ * included, so such a root is refused like any other that is not an object). A file that
+ * exists but is not UTF-8, does not parse, or names a member of one object twice raises, so it
+ * is never overwritten.
+ */
+export function readJsonValue(filePath: string): JsonValue | undefined {
+  const bytes = readBytesIfExists(filePath);
+  if (bytes === null) return undefined;
+  const text = decodeUtf8(bytes);
+  if (text === null) throw unparsableFile(filePath);
+  if (text.trim() === '') return undefined;
+  let value: JsonValue;
+  try {
+    value = parseOrdered(text, { refuseDuplicateNames: true });
+  } catch {
+    throw unparsableFile(filePath);
+  }
+  if (text.startsWith('\uFEFF') && typeof value === 'object' && value !== null) {
+    withByteOrderMark.add(value);
+  }
+  return value;
+}
+
+/** The text a JSON document is written as; it keeps the byte-order mark of the file it came from. */
+export function jsonDocumentText(value: unknown, byteOrderMark = hasByteOrderMark(value)): string {
+  return (byteOrderMark ? '\uFEFF' : '') + stringifyOrdered(value);
+}
+
+export function writeJsonDocument(filePath: string, value: unknown, byteOrderMark?: boolean): void {
+  writeFileAtomic(filePath, jsonDocumentText(value, byteOrderMark), { mkdir: true });
+}
+
+/** Raises for the first of the files that cannot be written (a folder, or marked read-only). */
+export function assertWritableFiles(...files: string[]): void {
+  for (const file of files) assertWritable(file);
+}
+
+/** Removes the temp files that crashed writes of these files, or of their backups, left behind. */
+export function removeStaleTempsOf(...files: string[]): void {
+  for (const file of files) {
+    removeStaleTemps(file);
+    removeStaleTemps(file + BACKUP_SUFFIX);
+  }
 }

@@ -2,7 +2,6 @@
 // CLI at it, and keeps the key in auth.json. config.toml is edited in place, line by line where
 // it can be, so the user's comments and layout stay; every edit is checked by parsing the result
 // and comparing it value for value with what was meant, before anything is written.
-import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseStrict } from 'smol-toml';
 import {
@@ -13,15 +12,21 @@ import {
 } from '@decimalturn/toml-patch';
 import { PROVIDERS } from '../constants';
 import { writeBackup, writeFileAtomic } from '../lib/atomicWrite';
-import { isJsonObject, stringifyOrdered, type JsonObject } from '../lib/orderedJson';
+import { isJsonObject, type JsonObject } from '../lib/orderedJson';
 import { sameTomlData, TomlTextEditor, type TomlScalar } from '../lib/tomlEdit';
 import {
   ClientFileError,
+  assertWritableFiles,
   clientHome,
+  decodeUtf8,
+  jsonDocumentText,
+  readBytesIfExists,
   readJsonValue,
+  removeStaleTempsOf,
   unexpectedShape,
   unparsableFile,
   writeJsonDocument,
+  type ClearWarnings,
 } from './clientFiles';
 
 export const PROVIDER_ID = 'custom';
@@ -58,18 +63,11 @@ function isTable(value: unknown): value is TomlTable {
 
 /** The file's text, or null when missing. Bytes that are not UTF-8 are refused, not replaced. */
 function readConfigText(file: string): string | null {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw unparsableFile(file);
-  }
+  const bytes = readBytesIfExists(file);
+  if (bytes === null) return null;
+  const text = decodeUtf8(bytes);
+  if (text === null) throw unparsableFile(file);
+  return text;
 }
 
 /** Integers as bigint, so that `1` and `1.0` stay apart when results are compared. */
@@ -264,7 +262,8 @@ export function applyProvider(apiKey: string, model?: string): CodexWrittenFiles
   const configText = editConfig(configFile, current.text, current.parsed, applyEdit(model));
   const auth = readAuthDocument(authFile) ?? new Map();
   auth.set(AUTH_KEY_MEMBER, apiKey);
-  const authText = stringifyOrdered(auth);
+  const authText = jsonDocumentText(auth);
+  assertWritableFiles(configFile, authFile);
   writeFileAtomic(configFile, configText, { mkdir: true });
   writeFileAtomic(authFile, authText, { mkdir: true });
   return { configTomlPath: configFile, authJsonPath: authFile };
@@ -283,9 +282,14 @@ export function readCurrentBaseUrl(): string | null {
   return typeof url === 'string' && url !== '' ? url : null;
 }
 
-export function clearProvider(): { cleared: boolean } {
+/**
+ * config.toml must parse (its refusal ends the reset); an auth.json that cannot be read is left
+ * byte for byte with a warning naming it, and config.toml is cleared all the same.
+ */
+export function clearProvider(): { cleared: boolean } & ClearWarnings {
   const configFile = configTomlPath();
   const authFile = authJsonPath();
+  removeStaleTempsOf(configFile, authFile);
   const current = readParsedConfig(configFile);
   let configText: string | null = null;
   if (current) {
@@ -296,12 +300,20 @@ export function clearProvider(): { cleared: boolean } {
       configText = editConfig(configFile, current.text, current.parsed, clearEdit(dropTable, dropPointer));
     }
   }
-  const auth = readAuthDocument(authFile);
+  const warnings: string[] = [];
+  let auth: JsonObject | null = null;
+  try {
+    auth = readAuthDocument(authFile);
+  } catch (err) {
+    if (!(err instanceof ClientFileError)) throw err;
+    warnings.push(err.message);
+  }
   let authText: string | null = null;
   if (auth?.has(AUTH_KEY_MEMBER)) {
     auth.delete(AUTH_KEY_MEMBER);
-    authText = stringifyOrdered(auth);
+    authText = jsonDocumentText(auth);
   }
+  assertWritableFiles(...(configText === null ? [] : [configFile]), ...(authText === null ? [] : [authFile]));
   if (configText !== null) {
     writeBackup(configFile);
     writeFileAtomic(configFile, configText);
@@ -310,5 +322,6 @@ export function clearProvider(): { cleared: boolean } {
     writeBackup(authFile);
     writeFileAtomic(authFile, authText);
   }
-  return { cleared: configText !== null || authText !== null };
+  const cleared = configText !== null || authText !== null;
+  return warnings.length > 0 ? { cleared, warnings } : { cleared };
 }

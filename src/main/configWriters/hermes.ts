@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROVIDERS } from '../constants';
-import { unexpectedShape } from './clientFiles';
+import { assertWritableFiles, removeStaleTempsOf, unexpectedShape } from './clientFiles';
 import {
   type BlockRange,
   assertApiKeyText,
@@ -19,6 +19,7 @@ import {
   findTopLevelBlock,
   hermesHome,
   indentOf,
+  isProfileName,
   isBlank,
   isEnvLineOf,
   notUtf8File,
@@ -293,6 +294,7 @@ export function applyProvider(apiKey: string, profile?: string, model?: string):
   assertWritableLines(lines, profile);
   withLayoutGuard(profile, () => applyToConfigLines(lines, gatewayAddress(), model || undefined));
 
+  assertWritableFiles(env.path, yamlPath);
   writeEnvKey(KEY_ENV_NAME, apiKey, profile);
   removeEnvKey(LEGACY_DUNMERE_KEY_ENV, profile);
   writeConfigLines(lines, profile);
@@ -309,6 +311,7 @@ export function readCurrentBaseUrl(profile?: string): string | null {
 
 export function clearProvider(profile?: string): { cleared: boolean } {
   assertProfileName(profile);
+  removeStaleTempsOf(configYamlPath(profile), envFilePath(profile));
   const env = readEnvFile(profile);
   const envTouched =
     env.lines !== null &&
@@ -317,6 +320,7 @@ export function clearProvider(profile?: string): { cleared: boolean } {
 
   const lines = readConfigLines(profile);
   const changed = withLayoutGuard(profile, () => clearFromConfigLines(lines, gatewayAddress()));
+  assertWritableFiles(...(changed ? [configYamlPath(profile)] : []), ...(envTouched ? [env.path] : []));
   if (changed) writeConfigLines(lines, profile);
 
   const removedKey = removeEnvKey(KEY_ENV_NAME, profile);
@@ -324,7 +328,10 @@ export function clearProvider(profile?: string): { cleared: boolean } {
   return { cleared: changed || removedKey || removedLegacy };
 }
 
-/** Folder names under the home's `profiles` folder (no links, no files), by character code. */
+/**
+ * Folder names under the home's `profiles` folder (no links, no files), by character code; only
+ * names that apply and clear accept, so every name listed can be used.
+ */
 export function listProfiles(): string[] {
   let entries: fs.Dirent[];
   try {
@@ -335,7 +342,7 @@ export function listProfiles(): string[] {
     throw err;
   }
   return entries
-    .filter((e) => e.isDirectory())
+    .filter((e) => e.isDirectory() && isProfileName(e.name))
     .map((e) => e.name)
     .sort();
 }

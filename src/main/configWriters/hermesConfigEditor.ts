@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeBackup, writeFileAtomic } from '../lib/atomicWrite';
-import { ClientFileError, clientHome } from './clientFiles';
+import { ClientFileError, clientHome, readBytesIfExists } from './clientFiles';
 
 export const HERMES_HOME_VAR = 'AI_QUILLON_HERMES_HOME';
 
@@ -34,10 +34,15 @@ function isHomeProfile(profile: string | null | undefined): boolean {
   return profile === undefined || profile === null || profile === '' || profile === 'default';
 }
 
-/** A profile is one folder name of [A-Za-z0-9._-], never "." or ".."; absent, "" and "default" mean the home. */
+/** One folder name of [A-Za-z0-9._-], never "." or "..". */
+export function isProfileName(name: string): boolean {
+  return PROFILE_RE.test(name) && name !== '.' && name !== '..';
+}
+
+/** A profile is a name that `isProfileName` accepts; absent, "" and "default" mean the home. */
 export function assertProfileName(profile: unknown): void {
   if (profile === undefined || profile === null || profile === '') return;
-  if (typeof profile !== 'string' || !PROFILE_RE.test(profile) || profile === '.' || profile === '..') {
+  if (typeof profile !== 'string' || !isProfileName(profile)) {
     throw new HermesInputError('Hermes 配置档名称无效：只能是由字母、数字、点、下划线或连字符组成的单个名称');
   }
 }
@@ -160,13 +165,8 @@ interface DecodedText {
 }
 
 function readDecoded(filePath: string): DecodedText | null {
-  let buf: Buffer;
-  try {
-    buf = fs.readFileSync(filePath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const buf = readBytesIfExists(filePath);
+  if (buf === null) return null;
   let text: string;
   let utf8 = true;
   try {

@@ -16,11 +16,16 @@ import {
   type JsonValue,
 } from '../lib/orderedJson';
 import {
+  ClientFileError,
+  assertWritableFiles,
   clientHome,
-  readTextIfExists,
+  decodeUtf8,
+  readBytesIfExists,
+  removeStaleTempsOf,
   unexpectedShape,
   unparsableFile,
   writeJsonDocument,
+  type ClearWarnings,
 } from './clientFiles';
 
 export const WORKBUDDY_HOME_VAR = 'AI_QUILLON_WORKBUDDY_HOME';
@@ -36,6 +41,8 @@ export interface ModelsDocument {
   rootWasObject: boolean;
   /** That root object, else null. */
   rootObject: JsonObject | null;
+  /** True when the file began with a byte-order mark, which its next write keeps. */
+  byteOrderMark?: boolean;
 }
 
 export interface ModelsFileRecord extends ModelsDocument {
@@ -97,27 +104,54 @@ function record(
   items: JsonValue[],
   rootObject: JsonObject | null,
   problem: ModelsFileProblem | null,
+  byteOrderMark = false,
 ): ModelsFileRecord {
-  return { items, rootWasObject: rootObject !== null, rootObject, models: items.map(toPlain), problem };
+  return {
+    items,
+    rootWasObject: rootObject !== null,
+    rootObject,
+    byteOrderMark,
+    models: items.map(toPlain),
+    problem,
+  };
 }
 
-/** Reads models.json text (null: no file). Never raises: what cannot be used reads as empty, with `problem` set. */
+/** Roots that hold nothing but an empty model list: `{}` and `{"models": null}`. */
+function isEmptyRoot(doc: JsonObject): boolean {
+  return doc.size === 0 || (doc.size === 1 && doc.get('models') === null);
+}
+
+/**
+ * Reads models.json text (null: no file). Never raises: what cannot be used reads as empty, with
+ * `problem` set. An object naming a member twice counts as text that does not parse: writing it
+ * back would drop the first member.
+ */
 export function parseModelsText(text: string | null): ModelsFileRecord {
   if (text === null) return record([], null, null);
   const trimmed = text.trim();
   if (trimmed === '' || trimmed === '[]') return record([], null, null);
+  const bom = text.startsWith('\uFEFF');
   let doc: JsonValue;
   try {
-    doc = parseOrdered(text);
+    doc = parseOrdered(text, { refuseDuplicateNames: true });
   } catch {
     return record([], null, 'unparsable');
   }
-  if (Array.isArray(doc)) return record(doc, null, null);
+  if (Array.isArray(doc)) return record(doc, null, null, bom);
   if (isJsonObject(doc)) {
     const models = doc.get('models');
-    if (Array.isArray(models)) return record(models, doc, null);
+    if (Array.isArray(models)) return record(models, doc, null, bom);
+    if (isEmptyRoot(doc)) return record([], null, null, bom);
   }
   return record([], null, 'unexpected-shape');
+}
+
+/** Bytes that are not UTF-8 read like text that does not parse; a folder in the file's place raises. */
+function readModelsAt(file: string): ModelsFileRecord {
+  const bytes = readBytesIfExists(file);
+  if (bytes === null) return parseModelsText(null);
+  const text = decodeUtf8(bytes);
+  return text === null ? record([], null, 'unparsable') : parseModelsText(text);
 }
 
 /**
@@ -126,12 +160,12 @@ export function parseModelsText(text: string | null): ModelsFileRecord {
  * failing file operation (e.g. no permission) raises.
  */
 export function readModelsFile(): ModelsFileRecord {
-  return parseModelsText(readTextIfExists(modelsJsonPath()));
+  return readModelsAt(modelsJsonPath());
 }
 
 /** The record of a file that is about to change: one the writer could not read as it stands raises. */
 function readForChange(file: string): ModelsFileRecord {
-  const found = parseModelsText(readTextIfExists(file));
+  const found = readModelsAt(file);
   if (found.problem === 'unparsable') throw unparsableFile(file);
   if (found.problem === 'unexpected-shape') throw unexpectedShape(file, '模型列表');
   return found;
@@ -152,8 +186,9 @@ export function writeModelsFile(doc: ModelsDocument & { problem?: ModelsFileProb
     object.set('models', doc.items);
     root = object;
   }
+  assertWritableFiles(file);
   if (fs.existsSync(file)) writeBackup(file);
-  writeJsonDocument(file, root);
+  writeJsonDocument(file, root, doc.byteOrderMark === true);
 }
 
 export function applySelectedModels(selected: WorkbuddyModelEntry[]): {
@@ -205,9 +240,20 @@ export function readCurrentBaseUrl(): string | null {
   return readModelsFile().items.some(isGatewayEntry) ? PROVIDERS.workbuddy.baseUrl : null;
 }
 
-/** Drops every gateway entry; writes only when one was dropped. */
-export function clearProvider(): { removed: number } {
-  const found = readForChange(modelsJsonPath());
+/**
+ * Drops every gateway entry; writes only when one was dropped. A file it cannot read as a model
+ * list is left as it is, with a warning naming it, so a reset goes on.
+ */
+export function clearProvider(): { removed: number } & ClearWarnings {
+  const file = modelsJsonPath();
+  removeStaleTempsOf(file);
+  let found: ModelsFileRecord;
+  try {
+    found = readForChange(file);
+  } catch (err) {
+    if (err instanceof ClientFileError) return { removed: 0, warnings: [err.message] };
+    throw err;
+  }
   const kept = found.items.filter((item) => !isGatewayEntry(item));
   const removed = found.items.length - kept.length;
   if (removed > 0) writeModelsFile({ ...found, items: kept });

@@ -31,19 +31,31 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof Map;
 }
 
-function fromNode(node: Node, text: string): JsonValue {
+export interface ParseOptions {
+  /**
+   * Refuse an object that names a member twice. A map keeps only the last of them, so writing
+   * such a document back would drop the first member's text.
+   */
+  refuseDuplicateNames?: boolean;
+}
+
+function fromNode(node: Node, text: string, options: ParseOptions): JsonValue {
   switch (node.type) {
     case 'object': {
       const out: JsonObject = new Map();
       for (const prop of node.children ?? []) {
         const [keyNode, valueNode] = prop.children ?? [];
         if (!keyNode || !valueNode) continue;
-        out.set(String(keyNode.value), fromNode(valueNode, text));
+        const name = String(keyNode.value);
+        if (options.refuseDuplicateNames && out.has(name)) {
+          throw new JsonSyntaxError('DuplicateMemberName', keyNode.offset);
+        }
+        out.set(name, fromNode(valueNode, text, options));
       }
       return out;
     }
     case 'array':
-      return (node.children ?? []).map((child) => fromNode(child, text));
+      return (node.children ?? []).map((child) => fromNode(child, text, options));
     case 'number':
       return new JsonNumber(text.slice(node.offset, node.offset + node.length));
     case 'string':
@@ -56,7 +68,7 @@ function fromNode(node: Node, text: string): JsonValue {
 }
 
 /** Strict JSON (no comments, no trailing commas); a leading byte-order mark is ignored. */
-export function parseOrdered(text: string): JsonValue {
+export function parseOrdered(text: string, options: ParseOptions = {}): JsonValue {
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const errors: ParseError[] = [];
   const root = parseTree(source, errors, { disallowComments: true, allowTrailingComma: false });
@@ -64,7 +76,7 @@ export function parseOrdered(text: string): JsonValue {
     const first = errors[0];
     throw new JsonSyntaxError(first ? printParseErrorCode(first.error) : 'EmptyDocument', first?.offset ?? 0);
   }
-  return fromNode(root, source);
+  return fromNode(root, source, options);
 }
 
 function write(value: unknown, indent: string, out: string[]): void {

@@ -28,7 +28,7 @@ afterEach(() => home.restore());
 function file(): string {
   return path.join(home.claude, 'settings.json');
 }
-function put(text: string): void {
+function put(text: string | Buffer): void {
   fs.mkdirSync(home.claude, { recursive: true });
   fs.writeFileSync(file(), text);
 }
@@ -189,7 +189,7 @@ describe('Claude Code writer: apply, read back, clear', () => {
 
 describe('Claude Code writer: files it cannot read are left alone', () => {
   const secret = 'sk-in-the-file-SECRET';
-  it.each([
+  it.each<[string, string | Buffer]>([
     ['a trailing comma', `{"env": {"ANTHROPIC_AUTH_TOKEN": "${secret}",}}`],
     ['a comment', `{\n  // token\n  "env": {"ANTHROPIC_AUTH_TOKEN": "${secret}"}\n}`],
     ['a cut-off file', `{"env": {"ANTHROPIC_AUTH_TOKEN": "${secret}"`],
@@ -198,12 +198,27 @@ describe('Claude Code writer: files it cannot read are left alone', () => {
     ['null as root', 'null'],
     ['an env that is text', `{"env": "${secret}"}`],
     ['an env that is a list', `{"env": ["${secret}"]}`],
-  ])('%s: apply and clear raise naming the file, bytes unchanged, read-back null', (_name, text) => {
-    put(text);
-    for (const op of [() => applyProvider(KEY), () => clearProvider()]) {
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from(`{"env": {"ANTHROPIC_AUTH_TOKEN": "${secret}", "NAME": "`),
+        Buffer.from([0xc4, 0xe3]),
+        Buffer.from('"}}'),
+      ]),
+    ],
+    ['env named twice', `{"env": {"FOO": "1"}, "env": {"ANTHROPIC_AUTH_TOKEN": "${secret}"}}`],
+    [
+      'a member named twice deeper down',
+      `{"env": {"ANTHROPIC_AUTH_TOKEN": "${secret}"}, "hooks": {"a": 1, "a": 2}}`,
+    ],
+  ])(
+    '%s: apply raises, clear warns, both naming the file; bytes unchanged, read-back null',
+    (_name, text) => {
+      put(text);
+      const original = fs.readFileSync(file());
       let error: unknown;
       try {
-        op();
+        applyProvider(KEY);
       } catch (e) {
         error = e;
       }
@@ -212,10 +227,35 @@ describe('Claude Code writer: files it cannot read are left alone', () => {
       expect(message).toContain(file());
       expect(message).not.toContain(secret);
       expect(message).not.toContain(KEY);
-    }
-    expect(read()).toBe(text);
-    expect(fs.readdirSync(home.claude)).toEqual(['settings.json']);
+      // A reset is not blocked: nothing cleared, and the warning says which file was left alone.
+      expect(clearProvider()).toEqual({ cleared: false, warnings: [message] });
+      expect(fs.readFileSync(file()).equals(original)).toBe(true);
+      expect(fs.readdirSync(home.claude)).toEqual(['settings.json']);
+      expect(readCurrentBaseUrl()).toBeNull();
+    },
+  );
+
+  it('a folder in the place of settings.json is named in a fixed message, not the system error', () => {
+    fs.mkdirSync(file(), { recursive: true });
+    expect(() => applyProvider(KEY)).toThrow(ClientFileError);
+    expect(() => applyProvider(KEY)).toThrow(`路径 ${file()} 是文件夹而不是文件`);
+    expect(() => applyProvider(KEY)).not.toThrow(/EISDIR/);
+    expect(clearProvider()).toEqual({ cleared: false, warnings: [expect.stringContaining(file())] });
     expect(readCurrentBaseUrl()).toBeNull();
+    expect(fs.readdirSync(file())).toEqual([]);
+  });
+});
+
+describe("Claude Code writer: a byte-order mark is the user's", () => {
+  it('apply and clear keep it at the start of the file', () => {
+    put('\ufeff{"model": "sonnet"}');
+    applyProvider(KEY);
+    expect(read()).toBe(
+      `\ufeff{\n  "model": "sonnet",\n  "env": {\n    "ANTHROPIC_AUTH_TOKEN": "${KEY}",\n    "ANTHROPIC_BASE_URL": "${BASE}"\n  }\n}`,
+    );
+    expect(readCurrentBaseUrl()).toBe(BASE);
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(read()).toBe('\ufeff{\n  "model": "sonnet",\n  "env": {}\n}');
   });
 });
 

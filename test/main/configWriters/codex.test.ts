@@ -74,10 +74,18 @@ const readConfigText = () => fs.readFileSync(configTomlPath(), 'utf8');
 const readAuthText = () => fs.readFileSync(authJsonPath(), 'utf8');
 const toml = (text: string) => parse(text, { integersAsBigInt: true }) as Record<string, unknown>;
 
-function writeFiles(config?: string | Buffer, auth?: string): void {
+function writeFiles(config?: string | Buffer, auth?: string | Buffer): void {
   fs.mkdirSync(codexHome(), { recursive: true });
   if (config !== undefined) fs.writeFileSync(configTomlPath(), config);
   if (auth !== undefined) fs.writeFileSync(authJsonPath(), auth);
+}
+
+/** What an earlier deploy left in config.toml, written while auth.json could still be read. */
+function applyProviderOverConfigOnly(): void {
+  const auth = fs.readFileSync(authJsonPath());
+  fs.rmSync(authJsonPath());
+  applyProvider(KEY);
+  fs.writeFileSync(authJsonPath(), auth);
 }
 
 function snapshot(): Record<string, string> {
@@ -214,6 +222,14 @@ describe('Codex writer: edge cases', () => {
     expect(fs.existsSync(configTomlPath())).toBe(false);
   });
 
+  it('a byte-order mark at the start of auth.json stays through apply and clear', () => {
+    writeFiles(undefined, '\ufeff{"tokens": null}');
+    applyProvider(KEY);
+    expect(readAuthText()).toBe(`\ufeff{\n  "tokens": null,\n  "OPENAI_API_KEY": "${KEY}"\n}`);
+    clearProvider();
+    expect(readAuthText()).toBe('\ufeff{\n  "tokens": null\n}');
+  });
+
   it('apply replaces an existing key in place', () => {
     writeFiles(undefined, '{"a": 1, "OPENAI_API_KEY": "old", "b": 2}');
     applyProvider(KEY);
@@ -272,6 +288,22 @@ describe('Codex writer: files it must not overwrite', () => {
     ['auth.json that does not parse', 'a = 1\n', '{"OPENAI_API_KEY": "sk-live-SECRET",', 'auth.json'],
     ['auth.json whose root is a list', 'a = 1\n', '["sk-live-SECRET"]', 'auth.json'],
     ['auth.json whose text is null', 'a = 1\n', 'null', 'auth.json'],
+    [
+      'auth.json that is not UTF-8',
+      'a = 1\n',
+      Buffer.concat([
+        Buffer.from('{"OPENAI_API_KEY": "sk-live-SECRET", "n": "'),
+        Buffer.from([0xff]),
+        Buffer.from('"}'),
+      ]),
+      'auth.json',
+    ],
+    [
+      'auth.json naming a member twice',
+      'a = 1\n',
+      '{"OPENAI_API_KEY": "sk-live-SECRET", "OPENAI_API_KEY": "x"}',
+      'auth.json',
+    ],
   ])('%s: apply raises naming the file, and both files keep their bytes', (_name, config, auth, culprit) => {
     writeFiles(config, auth);
     const before = snapshot();
@@ -289,15 +321,36 @@ describe('Codex writer: files it must not overwrite', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it.each([
-    ['config.toml with a syntax error', `${CUSTOM_TABLE}${secretLine}`, `{"OPENAI_API_KEY": "${KEY}"}`],
-    ['auth.json that does not parse', `model_provider = "custom"\n\n${CUSTOM_TABLE}`, '{"OPENAI_API_KEY": '],
-  ])('%s: clear raises and changes neither file', (_name, config, auth) => {
-    writeFiles(config, auth);
+  it('config.toml with a syntax error: clear raises and changes neither file', () => {
+    writeFiles(`${CUSTOM_TABLE}${secretLine}`, `{"OPENAI_API_KEY": "${KEY}"}`);
     const before = snapshot();
     expect(() => clearProvider()).toThrow(ClientFileError);
     expect(snapshot()).toEqual(before);
   });
+
+  it.each<[string, string | Buffer]>([
+    ['does not parse', '{"OPENAI_API_KEY": "sk-live-SECRET",'],
+    ['is not UTF-8', Buffer.from([0x7b, 0x22, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
+    ['names a member twice', '{"OPENAI_API_KEY": "sk-live-SECRET", "OPENAI_API_KEY": "sk-live-SECRET"}'],
+    ['is a list', '["sk-live-SECRET"]'],
+  ])(
+    'an auth.json that %s: clear still undoes config.toml, leaves auth.json and warns naming it',
+    (_name, auth) => {
+      writeFiles(`# mine\nmodel = "o3"\n`, auth);
+      applyProviderOverConfigOnly();
+      const authBefore = fs.readFileSync(authJsonPath());
+      const result = clearProvider();
+      expect(result.cleared).toBe(true);
+      expect(result.warnings).toHaveLength(1);
+      expect(result.warnings?.[0]).toContain(authJsonPath());
+      expect(result.warnings?.[0]).not.toContain('SECRET');
+      expect(readConfigText().startsWith('# mine\nmodel = "o3"\n')).toBe(true);
+      expect(toml(readConfigText())).toEqual({ model: 'o3', model_providers: {} });
+      expect(readCurrentBaseUrl()).toBeNull();
+      expect(fs.readFileSync(authJsonPath()).equals(authBefore)).toBe(true);
+      expect(fs.existsSync(authJsonPath() + '.velmodeploy-bak')).toBe(false);
+    },
+  );
 
   it('read-back raises on a syntax error without quoting the file', () => {
     writeFiles(secretLine);

@@ -471,6 +471,21 @@ describe('listProfiles', () => {
     fs.symlinkSync(path.join(home.root, 'elsewhere'), path.join(dir, 'd'), 'dir');
     expect(listProfiles()).toEqual(['A', 'a', 'b']);
   });
+
+  it('lists only names that apply accepts, and every one listed can be deployed', () => {
+    const dir = path.join(home.hermes, 'profiles');
+    const usable = ['.hidden', '1.0_beta-x', 'work'];
+    for (const name of [...usable, 'my profile', '工作', 'a;b', 'x$y', 'tab\there']) {
+      fs.mkdirSync(path.join(dir, name), { recursive: true });
+    }
+    expect(listProfiles()).toEqual(usable);
+    for (const name of listProfiles()) {
+      applyProvider(KEY, name);
+      expect(readCurrentBaseUrl(name)).toBe(GW);
+    }
+    expect(() => applyProvider(KEY, 'my profile')).toThrow(HermesInputError);
+    expect(fs.readdirSync(path.join(dir, 'my profile'))).toEqual([]);
+  });
 });
 
 describe('the Hermes example config and .env', () => {

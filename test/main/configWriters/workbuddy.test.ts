@@ -51,7 +51,7 @@ function file(): string {
 function backup(): string {
   return file() + '.velmodeploy-bak';
 }
-function put(text: string): void {
+function put(text: string | Buffer): void {
   fs.mkdirSync(home.workbuddy, { recursive: true });
   fs.writeFileSync(file(), text);
 }
@@ -236,6 +236,10 @@ describe('WorkBuddy writer: reading models.json', () => {
     ['a list', '[1, {"id": "a"}]', 2, false, null],
     ['an object with models', '{"x": 1, "models": [null]}', 1, true, null],
     ['an object without models', '{"x": 1}', 0, false, 'unexpected-shape'],
+    ['an empty object', ' {} ', 0, false, null],
+    ['an object whose only member is a null models', '{"models": null}', 0, false, null],
+    ['an object naming a member twice', '{"models": [], "models": [1]}', 0, false, 'unparsable'],
+    ['bytes that are not UTF-8', Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]), 0, false, 'unparsable'],
     ['an object whose models is not a list', '{"models": {}}', 0, false, 'unexpected-shape'],
     ['a number', '3', 0, false, 'unexpected-shape'],
     ['null', 'null', 0, false, 'unexpected-shape'],
@@ -256,9 +260,34 @@ describe('WorkBuddy writer: reading models.json', () => {
   });
 });
 
+describe("WorkBuddy writer: roots that hold nothing of the user's", () => {
+  it.each(['{}', '{"models": null}', '\ufeff{ }'])(
+    '%j: apply writes the selected entries as a list, the old text kept in the backup',
+    (text) => {
+      put(text);
+      expect(applyProvider('sk-new-key')).toEqual({ modelsJsonPath: file(), updated: 0 });
+      expect(clearProvider()).toEqual({ removed: 0 });
+      expect(read()).toBe(text);
+      expect(applySelectedModels([entry('m1')])).toEqual({ modelsJsonPath: file(), created: 1, updated: 0 });
+      expect(fs.readFileSync(backup(), 'utf8')).toBe(text);
+      expect(read()).toBe((text.startsWith('\ufeff') ? '\ufeff' : '') + stringifyOrdered([entry('m1')]));
+      expect(readCurrentBaseUrl()).toBe(V1);
+    },
+  );
+
+  it('a byte-order mark stays through every write', () => {
+    put(`\ufeff{"version": 2, "models": []}`);
+    applySelectedModels([entry('m1')]);
+    applyProvider('sk-new-key');
+    expect(read().startsWith('\ufeff{\n  "version": 2,\n  "models": [')).toBe(true);
+    clearProvider();
+    expect(read()).toBe('\ufeff{\n  "version": 2,\n  "models": []\n}');
+  });
+});
+
 describe('WorkBuddy writer: files it cannot use are left alone', () => {
   const secret = 'sk-in-the-file-SECRET';
-  it.each([
+  it.each<[string, string | Buffer]>([
     ['a trailing comma', `[{"id": "a", "url": "${CHAT}", "apiKey": "${secret}"},]`],
     ['a comment', `// ${secret}\n[]`],
     ['a cut-off file', `{"models": [{"apiKey": "${secret}"`],
@@ -266,14 +295,29 @@ describe('WorkBuddy writer: files it cannot use are left alone', () => {
     ['an object whose models is an object', `{"models": {"a": {"url": "${CHAT}", "apiKey": "${secret}"}}}`],
     ['text as root', `"${secret}"`],
     ['null as root', 'null'],
-  ])('%s: every write raises naming the file, bytes unchanged', (_name, text) => {
+    ['an object root with other members and a null models', `{"models": null, "apiKey": "${secret}"}`],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from(`[{"id": "a", "url": "${CHAT}", "apiKey": "${secret}", "name": "`),
+        Buffer.from([0xb2, 0xe2]),
+        Buffer.from('"}]'),
+      ]),
+    ],
+    [
+      'an entry naming a member twice',
+      `[{"id": "a", "url": "${CHAT}", "apiKey": "${secret}", "apiKey": "sk-2"}]`,
+    ],
+    ['the root naming models twice', `{"models": [{"url": "${CHAT}", "apiKey": "${secret}"}], "models": []}`],
+  ])('%s: every write raises naming the file, clear warns, bytes unchanged', (_name, text) => {
     put(text);
+    const original = fs.readFileSync(file());
     const ops = [
       () => applySelectedModels([entry('m1', 'sk-deploy-key')]),
       () => applyProvider('sk-deploy-key'),
-      () => clearProvider(),
       () => writeModelsFile(readModelsFile()),
     ];
+    let message = '';
     for (const op of ops) {
       let error: unknown;
       try {
@@ -282,12 +326,14 @@ describe('WorkBuddy writer: files it cannot use are left alone', () => {
         error = e;
       }
       expect(error).toBeInstanceOf(ClientFileError);
-      const message = (error as Error).message;
+      message = (error as Error).message;
       expect(message).toContain(file());
       expect(message).not.toContain(secret);
       expect(message).not.toContain('sk-deploy-key');
     }
-    expect(read()).toBe(text);
+    // A reset is not blocked: nothing removed, and the warning says which file was left alone.
+    expect(clearProvider()).toEqual({ removed: 0, warnings: [message] });
+    expect(fs.readFileSync(file()).equals(original)).toBe(true);
     expect(fs.readdirSync(home.workbuddy)).toEqual(['models.json']);
     expect(readCurrentBaseUrl()).toBeNull();
   });

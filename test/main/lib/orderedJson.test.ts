@@ -58,6 +58,19 @@ describe('ordered JSON', () => {
     },
   );
 
+  it.each([
+    ['at the root', '{"env": {"A": "1"}, "env": {"B": "2"}}'],
+    ['deeper down', '[{"x": {"a": 1, "b": 2, "a": 3}}]'],
+    ['spelt with an escape', '{"a": 1, "\\u0061": 2}'],
+  ])('a member named twice %s is refused on request, kept last otherwise', (_name, text) => {
+    expect(() => parseOrdered(text, { refuseDuplicateNames: true })).toThrow(JsonSyntaxError);
+    expect(() => parseOrdered(text, { refuseDuplicateNames: true })).toThrow(/DuplicateMemberName/);
+    expect(() => parseOrdered(text)).not.toThrow();
+    expect(() =>
+      parseOrdered('{"a": {"a": 1}, "b": [{"a": 2}, {"a": 3}]}', { refuseDuplicateNames: true }),
+    ).not.toThrow();
+  });
+
   it('ignores a byte-order mark', () => {
     expect(toPlain(parseOrdered('\ufeff{"a": 1}'))).toEqual({ a: 1 });
   });

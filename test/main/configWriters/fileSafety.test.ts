@@ -1,0 +1,203 @@
+// Every writer meets the same odd files: client files that are links into another folder, files
+// the user marked read-only, and folders where a file belongs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as claudeCode from '../../../src/main/configWriters/claudeCode';
+import { ClientFileError } from '../../../src/main/configWriters/clientFiles';
+import * as codex from '../../../src/main/configWriters/codex';
+import * as hermes from '../../../src/main/configWriters/hermes';
+import * as workbuddy from '../../../src/main/configWriters/workbuddy';
+import { buildModelEntry } from '../../../src/main/configWriters/workbuddyModels';
+import { PROVIDERS } from '../../../src/main/constants';
+import { useTempHome, type TempHome } from '../../support/tempHome';
+
+const KEY = 'sk-file-safety-0123456789';
+const NEW_KEY = 'sk-file-safety-NEW-98765';
+
+type Env = keyof typeof PROVIDERS;
+type ClearAnswer = { cleared?: boolean; removed?: number; warnings?: string[] };
+
+interface WriterCase {
+  env: Env;
+  dir: (h: TempHome) => string;
+  /** The writer's files, each with the text a user may have in it before any deploy. */
+  files: Record<string, string>;
+  apply: (key: string) => unknown;
+  clear: () => ClearAnswer;
+  readBack: () => string | null;
+  /** What clear does when this file is a folder. */
+  clearOverFolder: Record<string, 'warns' | 'raises'>;
+}
+
+const CASES: WriterCase[] = [
+  {
+    env: 'claude',
+    dir: (h) => h.claude,
+    files: { 'settings.json': '{"model": "opus"}' },
+    apply: (key) => claudeCode.applyProvider(key),
+    clear: () => claudeCode.clearProvider(),
+    readBack: () => claudeCode.readCurrentBaseUrl(),
+    clearOverFolder: { 'settings.json': 'warns' },
+  },
+  {
+    env: 'codex',
+    dir: (h) => h.codex,
+    files: { 'config.toml': '# mine\nmodel = "o3"\n', 'auth.json': '{"tokens": null}' },
+    apply: (key) => codex.applyProvider(key, 'gpt-5.6-sol'),
+    clear: () => codex.clearProvider(),
+    readBack: () => codex.readCurrentBaseUrl(),
+    clearOverFolder: { 'config.toml': 'raises', 'auth.json': 'warns' },
+  },
+  {
+    env: 'hermes',
+    dir: (h) => h.hermes,
+    files: { 'config.yaml': '# mine\nagent:\n  turns: 3\n', '.env': 'OTHER=1\n' },
+    apply: (key) => hermes.applyProvider(key),
+    clear: () => hermes.clearProvider(),
+    readBack: () => hermes.readCurrentBaseUrl(),
+    clearOverFolder: { 'config.yaml': 'raises', '.env': 'raises' },
+  },
+  {
+    env: 'workbuddy',
+    dir: (h) => h.workbuddy,
+    files: { 'models.json': '[{"id": "mine", "url": "https://other.example/v1"}]' },
+    apply: (key) => workbuddy.applySelectedModels([buildModelEntry('m1', key)]),
+    clear: () => workbuddy.clearProvider(),
+    readBack: () => workbuddy.readCurrentBaseUrl(),
+    clearOverFolder: { 'models.json': 'warns' },
+  },
+];
+
+let home: TempHome;
+beforeEach(() => {
+  home = useTempHome();
+});
+afterEach(() => home.restore());
+
+/** Every entry under `dir`: kind, mode, bytes or link text. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    const stat = fs.lstatSync(full);
+    const mode = (stat.mode & 0o777).toString(8);
+    out[path.relative(dir, full)] = stat.isSymbolicLink()
+      ? `link ${fs.readlinkSync(full)}`
+      : stat.isDirectory()
+        ? `dir ${mode}`
+        : `file ${mode} ${fs.readFileSync(full).toString('base64')}`;
+  }
+  return out;
+}
+
+function seed(c: WriterCase): void {
+  fs.mkdirSync(c.dir(home), { recursive: true });
+  for (const [name, text] of Object.entries(c.files)) fs.writeFileSync(path.join(c.dir(home), name), text);
+}
+
+function raised(op: () => unknown): Error {
+  try {
+    op();
+  } catch (err) {
+    return err as Error;
+  }
+  throw new Error('expected a raise');
+}
+
+const each = CASES.map((c) => [c.env, c] as const);
+const eachFile = CASES.flatMap((c) => Object.keys(c.files).map((name) => [c.env, name, c] as const));
+
+describe('client files that are links', () => {
+  it.each(each)('%s: written through, the links stay links, backups beside the link names', (_env, c) => {
+    const dir = c.dir(home);
+    const store = path.join(home.root, 'dotfiles', c.env);
+    fs.mkdirSync(store, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [name, text] of Object.entries(c.files)) {
+      fs.writeFileSync(path.join(store, name), text);
+      fs.symlinkSync(path.join(store, name), path.join(dir, name));
+    }
+    const isLink = (name: string) => fs.lstatSync(path.join(dir, name)).isSymbolicLink();
+    const names = Object.keys(c.files);
+
+    c.apply(KEY);
+    expect(c.readBack()).toBe(PROVIDERS[c.env].baseUrl);
+    expect(names.every(isLink)).toBe(true);
+    expect(fs.readdirSync(store).sort()).toEqual([...names].sort());
+    const applied = Object.fromEntries(names.map((n) => [n, fs.readFileSync(path.join(store, n), 'utf8')]));
+    expect(Object.values(applied).some((text) => text.includes(KEY))).toBe(true);
+
+    expect(c.clear()).not.toHaveProperty('warnings');
+    expect(c.readBack()).toBeNull();
+    expect(names.every(isLink)).toBe(true);
+    expect(fs.readdirSync(store).sort()).toEqual([...names].sort());
+    for (const name of names) {
+      expect(fs.readFileSync(path.join(store, name), 'utf8')).not.toContain(KEY);
+      const backup = path.join(dir, name + '.velmodeploy-bak');
+      if (fs.existsSync(backup)) expect(fs.lstatSync(backup).isFile()).toBe(true);
+    }
+    // Each file that clear rewrote has its pre-clear text in a backup beside the link.
+    for (const name of names.filter((n) => applied[n].includes(KEY))) {
+      expect(fs.readFileSync(path.join(dir, name + '.velmodeploy-bak'), 'utf8')).toBe(applied[name]);
+    }
+    expect(fs.readdirSync(dir).filter((n) => n.includes('tmp'))).toEqual([]);
+  });
+});
+
+describe('client files marked read-only', () => {
+  it.each(eachFile)('%s %s: apply and clear refuse naming it; every byte and mode stays', (_env, name, c) => {
+    seed(c);
+    c.apply(KEY);
+    const file = path.join(c.dir(home), name);
+    fs.chmodSync(file, 0o444);
+    const before = snapshot(c.dir(home));
+    for (const op of [() => c.apply(NEW_KEY), () => c.clear()]) {
+      const err = raised(op);
+      expect(err).toBeInstanceOf(ClientFileError);
+      expect(err.message).toBe(
+        `文件 ${file} 是只读文件，已保持原样未做修改；如需写入，请先取消该文件的只读属性后重试`,
+      );
+      expect(snapshot(c.dir(home))).toEqual(before);
+    }
+    expect(c.readBack()).toBe(PROVIDERS[c.env].baseUrl);
+  });
+
+  it.each(each)('%s: a read-only file that clear need not change is no obstacle', (_env, c) => {
+    seed(c);
+    for (const name of Object.keys(c.files)) fs.chmodSync(path.join(c.dir(home), name), 0o444);
+    const before = snapshot(c.dir(home));
+    expect(c.clear()).toEqual(c.env === 'workbuddy' ? { removed: 0 } : { cleared: false });
+    expect(snapshot(c.dir(home))).toEqual(before);
+  });
+});
+
+describe('a folder where a client file belongs', () => {
+  it.each(eachFile)(
+    '%s %s: a fixed message names it, never the system error; the folder stays',
+    (_env, name, c) => {
+      seed(c);
+      c.apply(KEY);
+      const file = path.join(c.dir(home), name);
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+      fs.writeFileSync(path.join(file, 'inside'), 'x');
+      const before = snapshot(c.dir(home));
+      const message = `路径 ${file} 是文件夹而不是文件，已保持原样未做修改，请检查该路径`;
+
+      const err = raised(() => c.apply(NEW_KEY));
+      expect(err).toBeInstanceOf(ClientFileError);
+      expect(err.message).toBe(message);
+      expect(snapshot(c.dir(home))).toEqual(before);
+
+      if (c.clearOverFolder[name] === 'raises') {
+        expect(raised(() => c.clear()).message).toBe(message);
+        expect(snapshot(c.dir(home))).toEqual(before);
+      } else {
+        expect(c.clear().warnings).toEqual([message]);
+      }
+      expect(fs.readdirSync(file)).toEqual(['inside']);
+    },
+  );
+});
