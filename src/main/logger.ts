@@ -32,13 +32,34 @@ export function logFileName(at: Date): string {
   return `deploy_${pad(at.getFullYear(), 4)}${pad(at.getMonth() + 1)}${pad(at.getDate())}.log`;
 }
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
+
+/**
+ * Messages carry outside text (gateway ids and answers, process output, file names). Control
+ * and line-separator characters are shown as visible escapes, so that no text can end its line
+ * early and put a forged entry after it, in the file or in the console.
+ */
+export function escapeLogText(text: string): string {
+  // \p{Cc}: the C0 controls, DEL and the C1 controls (U+0085 among them).
+  return text.replace(
+    /[\p{Cc}\u2028\u2029]/gu,
+    (ch) => NAMED_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
+}
+
 export function formatLogLine(entry: LogEntry): string {
   return `[${entry.ts}] [${entry.tag}] [${LEVELS[entry.level].label}] ${entry.message}\n`;
 }
 
 function log(level: LogLevel, tag: string, message: string): LogEntry {
   const at = clock();
-  const entry: LogEntry = { ts: at.toISOString(), tag, level, color: LEVELS[level].color, message };
+  const entry: LogEntry = {
+    ts: at.toISOString(),
+    tag,
+    level,
+    color: LEVELS[level].color,
+    message: escapeLogText(String(message)),
+  };
   try {
     const { logsDir } = getPaths();
     fs.appendFileSync(path.join(logsDir, logFileName(at)), formatLogLine(entry), 'utf8');

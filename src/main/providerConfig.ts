@@ -49,13 +49,18 @@ export async function runProviderStep(plan: StepPlan): Promise<ApplyResult> {
     return { tier: 'invalid-input', ok: false };
   }
   logger.info(tag, texts.start);
+  let written = true;
   try {
     plan.write();
   } catch (err) {
+    written = false;
     logger.error(tag, texts.writeFailed(redactSecret(errorMessage(err), plan.apiKey)));
   }
+  // The read-back runs even after a refused write: a file it cannot read ends the deploy.
   const current = plan.readBack();
-  if (current === PROVIDERS[plan.env].baseUrl) {
+  // Files that still route to the gateway from an earlier deploy hold the old key, so a
+  // refused write is never a success, whatever the read-back finds.
+  if (written && current === PROVIDERS[plan.env].baseUrl) {
     logger.success(tag, texts.success);
     return { tier: 'direct-config', ok: true };
   }

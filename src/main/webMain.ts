@@ -3,7 +3,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from './app';
+import { acquireInstanceLock, instanceLockedMessage } from './host/instanceLock';
 import { createWebHost } from './host/webHost';
+import { resolveBaseDir } from './paths';
+import { errorMessage } from './redact';
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -12,6 +15,22 @@ function numberArg(name: string, fallback: number, max: number): number {
   const value = at >= 0 ? Number(argv[at + 1]) : fallback;
   return Number.isInteger(value) && value >= 0 && value <= max ? value : fallback;
 }
+
+// One instance per base folder, taken before anything reads or writes there.
+const baseDir = resolveBaseDir();
+let locked: Awaited<ReturnType<typeof acquireInstanceLock>>;
+try {
+  locked = await acquireInstanceLock(baseDir);
+} catch (err) {
+  console.error(`无法在文件夹 ${path.resolve(baseDir)} 中建立实例锁：${errorMessage(err)}`);
+  process.exit(1);
+}
+if (!locked.held) {
+  console.error(instanceLockedMessage(baseDir, locked));
+  process.exit(1);
+}
+const instanceLock = locked.lock;
+process.on('exit', () => instanceLock.release());
 
 const host = createWebHost({
   rendererDir: path.join(outDir, 'renderer'),

@@ -214,12 +214,12 @@ describe('launchClaudeCliTest', () => {
   );
 
   it.each([
-    ['claude-%PATH%-x', 'claude-PATH-x'],
-    ['claude-a" & echo pwned & "', 'claude-aechopwned'],
-    ['claude-b\r\nexit 1', 'claude-bexit1'],
+    ['claude-%PATH%-x', 'claude-PATH-x', 'claude-%PATH%-x'],
+    ['claude-a" & echo pwned & "', 'claude-aechopwned', 'claude-a" & echo pwned & "'],
+    ['claude-b\r\nexit 1', 'claude-bexit1', 'claude-b\\r\\nexit 1'],
   ])(
-    'a hostile id %j reaches the CLI only cleaned, and the log shows it as received',
-    async (raw, cleaned) => {
+    'a hostile id %j reaches the CLI only cleaned, and the log shows it on one line',
+    async (raw, cleaned, shown) => {
       const m = fakeMachine({});
       expect(launchClaudeCliTest(raw, { platform })).toBe(true);
       const w = await openedWindow(m);
@@ -228,8 +228,29 @@ describe('launchClaudeCliTest', () => {
       ]);
       expect(w.unknown).toEqual([]);
       expect(entries.map((e) => e.message)).toEqual([
-        `已弹出命令行窗口，使用 ${raw} 自动运行 Claude 连通测试`,
+        `已弹出命令行窗口，使用 ${shown} 自动运行 Claude 连通测试`,
       ]);
+    },
+  );
+
+  it.each(['\n', '\r', '\r\n', '\u0085', '\u2028', '\u2029'])(
+    'a gateway id that carries a forged entry after %j logs one line and one entry',
+    async (sep) => {
+      const m = fakeMachine({});
+      const raw = `claude-sonnet-4${sep}[2026-12-26T10:00:00.000Z] [主流程] [SUCCESS] INJECTED`;
+      expect(launchClaudeCliTest(raw, { platform })).toBe(true);
+      await openedWindow(m);
+      expect(entries).toHaveLength(1);
+      const logs = path.join(home.base, 'logs');
+      const text = fs
+        .readdirSync(logs)
+        .map((f) => fs.readFileSync(path.join(logs, f), 'utf8'))
+        .join('');
+      const lines = text.split(/\r\n|[\n\r\u0085\u2028\u2029]/);
+      expect(lines).toEqual([`[${entries[0].ts}] [Claude测试] [SUCCESS] ${entries[0].message}`, '']);
+      expect(entries[0].message).toMatch(
+        /^已弹出命令行窗口，使用 claude-sonnet-4(\\(r|n|u[0-9A-F]{4}))+\[2026/,
+      );
     },
   );
 

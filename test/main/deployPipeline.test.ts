@@ -480,4 +480,74 @@ describe('through the bridge', () => {
     expect(loadApiKey('hermes')).toBe(KEY);
     expect(await settle(r, (i) => i.length > 0)).toEqual(['hermes.exe']);
   });
+
+  it('a second Hermes deploy whose model the writer refuses answers the manual fallback', async () => {
+    const r = boot({}, { hermes: true });
+    startApp(r.host);
+    const send = async (key: string, model: string) => {
+      const answer = (await r.host.invoke(
+        CHANNELS.deploy,
+        'hermes',
+        key,
+        null,
+        'default',
+        model,
+      )) as DeployResponse;
+      answers.push(answer);
+      return answer;
+    };
+    await expect(send('sk-FIRST-1111', 'gpt-x')).resolves.toMatchObject({ ok: true });
+    expect(await settle(r, (i) => i.length > 0)).toEqual(['hermes.exe']);
+    const envText = fs.readFileSync(path.join(r.home.hermes, '.env'), 'utf8');
+    const processCalls = r.machine.calls('tasklist').length;
+    const sentBefore = r.win.sent.length;
+
+    const answer = await send('sk-SECOND-2222', 'x #c');
+    expect(answer).toEqual({
+      ok: false,
+      result: { tier: 'manual', ok: false },
+      restartInfo: null,
+      sessionMigration: null,
+    });
+    expect(fs.readFileSync(path.join(r.home.hermes, '.env'), 'utf8')).toBe(envText);
+    expect(envText).toContain('HERMES_CUSTOM_VELMO_API_KEY=sk-FIRST-1111\n');
+    expect(r.host.clipboard).toBe(providerSummary('hermes'));
+    // No restart step after the fallback.
+    expect(r.machine.calls('tasklist')).toHaveLength(processCalls);
+    expect(r.timeline().slice(-4)).toEqual([
+      banner('Hermes'),
+      'stage provider',
+      'stage done',
+      closing('manual'),
+    ]);
+    const levels = r.win.sent
+      .slice(sentBefore)
+      .filter((s) => s.event !== 'deploy-stage')
+      .map((s) => (s.payload as { tag: string; level: string }).level);
+    expect(levels).not.toContain('success');
+  });
+
+  it('a Codex deploy whose model the writer refuses keeps the old key and skips the restart step', async () => {
+    const r = boot({ startApps: [CHATGPT_APP] });
+    await expect(run({ env: 'codex', apiKey: 'sk-FIRST-1111', model: 'gpt-x' })).resolves.toMatchObject({
+      result: { tier: 'direct-config' },
+    });
+    expect(await settle(r, (i) => i.includes('ChatGPT.exe'))).toEqual(['ChatGPT.exe']);
+    const auth = path.join(r.home.codex, 'auth.json');
+    const authText = fs.readFileSync(auth, 'utf8');
+    const kills = r.machine.calls('taskkill').length;
+
+    const answer = await run({ env: 'codex', apiKey: 'sk-SECOND-2222', model: 'a\ud800' });
+    expect(answer).toEqual({
+      ok: true,
+      result: { tier: 'manual', ok: false },
+      restartInfo: null,
+      claudeTestStarted: false,
+      claudeTestSkipped: false,
+    });
+    expect(fs.readFileSync(auth, 'utf8')).toBe(authText);
+    expect(JSON.parse(authText)).toEqual({ OPENAI_API_KEY: 'sk-FIRST-1111' });
+    expect(r.machine.calls('taskkill')).toHaveLength(kills);
+    expect(r.timeline().at(-1)).toBe(closing('manual'));
+  });
 });

@@ -31,15 +31,35 @@ describe('paths', () => {
 describe('logger', () => {
   it('writes one line per entry and answers the entry', () => {
     logger.setLogClock(() => new Date(2026, 0, 2, 10, 0, 0, 5));
-    const entry = logger.warning('主流程', 'a\nb');
+    const entry = logger.warning('主流程', 'a b');
     expect(entry).toEqual({
       ts: new Date(2026, 0, 2, 10, 0, 0, 5).toISOString(),
       tag: '主流程',
       level: 'warning',
       color: 'yellow',
-      message: 'a\nb',
+      message: 'a b',
     });
-    expect(logText('deploy_20260102.log')).toBe(`[${entry.ts}] [主流程] [WARN] a\nb\n`);
+    expect(logText('deploy_20260102.log')).toBe(`[${entry.ts}] [主流程] [WARN] a b\n`);
+  });
+
+  it.each([
+    ['a line feed', 'a\nb', 'a\\nb'],
+    ['a carriage return', 'a\rb', 'a\\rb'],
+    ['CR LF', 'a\r\nb', 'a\\r\\nb'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['NUL, vertical tab, form feed, escape', 'a\0\v\f\x1bb', 'a\\u0000\\u000B\\u000C\\u001Bb'],
+    ['DEL and the C1 controls', 'a\x7f\x80\x85\x9fb', 'a\\u007F\\u0080\\u0085\\u009Fb'],
+    ['the Unicode line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['text that needs nothing', 'C:\\Users\\林 "x" ✓ \u00a0é', 'C:\\Users\\林 "x" ✓ \u00a0é'],
+  ])('shows %s as visible escapes: one call, one line, one entry', (_what, message, shown) => {
+    logger.setLogClock(() => new Date(2026, 0, 2, 10, 0, 0, 5));
+    const got: logger.LogEntry[] = [];
+    const off = logger.onLog((e) => got.push(e));
+    const entry = logger.info('t', message);
+    off();
+    expect(entry.message).toBe(shown);
+    expect(got).toEqual([entry]);
+    expect(logText('deploy_20260102.log')).toBe(`[${entry.ts}] [t] [INFO] ${shown}\n`);
   });
 
   it("names each line's file by the local date at the moment of writing", () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NPM_REGISTRY } from '../../src/main/constants';
-import { onLog, type LogEntry } from '../../src/main/logger';
+import { escapeLogText, onLog, type LogEntry } from '../../src/main/logger';
 import {
   appendTail,
   chunkLines,
@@ -126,7 +126,8 @@ describe('npmGlobalInstall and the CLI check on the fake machine', () => {
     );
     expect(lines('warning').length).toBeGreaterThanOrEqual(100);
     expect(lines('error')).toEqual([
-      `npm install 退出码 1，可能是网络问题或权限不足：${stderr.slice(-2000)}`,
+      // One log line: the tail's line breaks are shown escaped.
+      `npm install 退出码 1，可能是网络问题或权限不足：${escapeLogText(stderr.slice(-2000))}`,
     ]);
     expect(m.calls('claude')).toEqual([]);
   });

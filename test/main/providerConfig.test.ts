@@ -151,12 +151,21 @@ describe('applyProviderConfig (CLI route)', () => {
     expect(lines()).toContain('error 供应商配置 直写 CLI 原生配置失败：TOML 语法错误');
   });
 
-  it('counts a failed write as configured when the files still route to the gateway', async () => {
+  it('gives the manual fallback for a failed write although the files still route to the gateway', async () => {
     vi.mocked(codex.applyProvider).mockImplementation(() => {
       throw new Error('disk full');
     });
     vi.mocked(codex.readCurrentBaseUrl).mockReturnValue(PROVIDERS.codex.baseUrl);
-    await expect(applyProviderConfig('codex', KEY)).resolves.toEqual({ tier: 'direct-config', ok: true });
+    await expect(applyProviderConfig('codex', KEY)).resolves.toEqual({ tier: 'manual', ok: false });
+    expect(codex.readCurrentBaseUrl).toHaveBeenCalled();
+    expect(host.clipboard).toBe(providerSummary('codex'));
+    expect(lines()).toEqual([
+      'info 供应商配置 开始为 ChatGPT 配置供应商 Velmo Corvane ...',
+      'error 供应商配置 直写 CLI 原生配置失败：disk full',
+      'error 供应商配置 自动化配置未能生效，请手动在 CLI 配置里添加以下供应商参数：',
+      `error 供应商配置 ${providerSummary('codex')}`,
+      'info 供应商配置 固定参数已复制到剪贴板，方便手动粘贴',
+    ]);
   });
 
   it('never quotes the key from a writer error', async () => {
