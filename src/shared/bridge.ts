@@ -37,6 +37,8 @@ export const CHANNELS = {
 export const EVENTS = { log: 'log', deployStage: 'deploy-stage' } as const;
 
 export type Env = 'codex' | 'claude' | 'hermes' | 'workbuddy';
+/** The four environment keys, as the engine's catalogue names them. */
+export type EnvKey = Env;
 export type LogLevel = 'info' | 'success' | 'warning' | 'error';
 export type LogColor = 'black' | 'green' | 'yellow' | 'red';
 
@@ -145,6 +147,9 @@ export interface LogExportResult {
   canceled?: boolean;
   error?: string;
 }
+
+/** What the engine hands the console when it starts: the gateway address shown for each environment. */
+export interface ConsoleBootstrap { gatewayUrls: Record<EnvKey, string> }
 
 /** What the page sees as `window.api`. */
 export interface BridgeApi {
