@@ -148,6 +148,24 @@ export interface LogExportResult {
   error?: string;
 }
 
+/** The answer's `error` for an environment outside the four keys. */
+export const UNKNOWN_ENV = 'unknown-env';
+
+/** A deploy request after the handler checked it: what the deploy pipeline receives. */
+export interface DeployArgs {
+  env: EnvKey;
+  apiKey: string;
+  selectedModels?: WorkbuddyModelEntry[];
+  profile?: string;
+  model?: string;
+}
+
+/** A reset request after the handler checked it: what the reset pipeline receives. */
+export interface ResetArgs {
+  env: EnvKey;
+  profile?: string;
+}
+
 /** What the engine hands the console when it starts: the gateway address shown for each environment. */
 export interface ConsoleBootstrap { gatewayUrls: Record<EnvKey, string> }
 
