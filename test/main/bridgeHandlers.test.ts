@@ -63,7 +63,13 @@ describe('start-up and the window', () => {
     expect(handled).toEqual(BRIDGE_OPERATIONS.map((op) => CHANNELS[op]));
     expect(host.windows).toHaveLength(0);
     host.fireReady();
-    expect(createSpy).toHaveBeenCalledWith({ width: 900, height: 720, title: 'Velmo Deploy 部署终端' });
+    const gatewayUrls = Object.fromEntries(ENV_KEYS.map((env) => [env, PROVIDERS[env].baseUrl]));
+    expect(createSpy).toHaveBeenCalledWith({
+      width: 900,
+      height: 720,
+      title: 'Velmo Deploy 部署终端',
+      bootstrap: { gatewayUrls },
+    });
   });
 
   it('sends entries only while the window exists, and a re-created window gets each entry once', () => {
