@@ -140,7 +140,11 @@ const OPS = {
   encryptionAvailable: () => host.encryption.isAvailable(),
   configure: ({ electron }) => standIn.configure(electron),
   minimize: () => consoleWindow().minimize(),
-  closeWindow: () => consoleWindow().close(),
+  // After the answer: the close may end the process.
+  closeWindow: () => {
+    const win = consoleWindow();
+    setTimeout(() => win.close(), 10);
+  },
 };
 
 process.on('message', async (msg) => {

@@ -189,3 +189,33 @@ export async function startElectronRun(options: {
     },
   };
 }
+
+/** An environment for the app whose every client home lies under `root`; nothing of the caller's. */
+export function appEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (!k.startsWith('AI_QUILLON_') && k !== 'HERMES_HOME' && !k.startsWith('ELECTRON_')) env[k] = v;
+  }
+  return {
+    ...env,
+    HOME: path.join(root, 'home'),
+    USERPROFILE: path.join(root, 'home'),
+    AI_QUILLON_BASE_DIR: path.join(root, 'app'),
+    AI_QUILLON_CODEX_HOME: path.join(root, 'home', '.codex'),
+    AI_QUILLON_CLAUDE_HOME: path.join(root, 'home', '.claude'),
+    AI_QUILLON_HERMES_HOME: path.join(root, 'home', 'AppData', 'Local', 'hermes'),
+    AI_QUILLON_WORKBUDDY_HOME: path.join(root, 'home', '.workbuddy-ai'),
+    ...extra,
+  };
+}
+
+/** The stand-in's safeStorage cipher, to write and read cache entries as the app would. */
+export const standInCipher = {
+  encrypt: (text: string) =>
+    Buffer.concat([Buffer.from('SI1'), Buffer.from(text, 'utf8').map((b) => b ^ 0x5a)]).toString('base64'),
+  decrypt: (data: string) => {
+    const bytes = Buffer.from(data, 'base64');
+    if (bytes.subarray(0, 3).toString() !== 'SI1') return null;
+    return Buffer.from(bytes.subarray(3).map((b) => b ^ 0x5a)).toString('utf8');
+  },
+};
