@@ -431,8 +431,11 @@ describe('installed under a folder whose name holds blanks, Chinese, #, % and &'
       if (!href) continue;
       const run = await startInstalled(i, { reportedUrl: href });
       expect(run.first.state.windows[0].url).toBe(href);
-      expect(await pageCall(run, 'getAppVersion')).toEqual({ value: '1.0.0' });
-      expect(await pageCall(run, 'copyText', [href])).toEqual({ value: { ok: true } });
+      for (const [op, args, check] of REQUESTS) {
+        const outcome = await pageCall(run, op, args);
+        expect(outcome, `${op} from ${href}`).toHaveProperty('value');
+        check((outcome as { value: unknown }).value);
+      }
       expect(await run.call('navigate', { event: 'will-navigate', url: href })).toBe(false);
       await run.stop();
     }
