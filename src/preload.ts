@@ -1,6 +1,8 @@
-// Bridge script of the Electron window: the page sees only `api`, never ipcRenderer.
-// Built as CommonJS for a sandboxed preload, which can require nothing but `electron`.
+// Bridge script of the Electron window: the page sees only `api` and the start data
+// `velmoBootstrap`, never ipcRenderer. Built as CommonJS for a sandboxed preload, which can
+// require nothing but `electron`.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { readBootstrapArgument } from './shared/bootstrapArgument';
 import { createBridgeApi } from './shared/bridgeClient';
 
 contextBridge.exposeInMainWorld(
@@ -16,3 +18,8 @@ contextBridge.exposeInMainWorld(
     },
   }),
 );
+
+// Plain data that the engine put on this process's command line; the bridge copies and
+// freezes it, so the page can read it but not change it.
+const bootstrap = readBootstrapArgument(process.argv);
+if (bootstrap) contextBridge.exposeInMainWorld('velmoBootstrap', bootstrap);

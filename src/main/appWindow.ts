@@ -1,4 +1,5 @@
 // The one console window: its slot, its log sink and the deploy stage relay.
+import { buildConsoleBootstrap } from './consoleBootstrap';
 import { getHost, type HostWindow } from './host';
 import { onLog } from './logger';
 import { EVENTS, type DeployStage } from '../shared/bridge';
@@ -12,7 +13,7 @@ export function getMainWindow(): HostWindow | null {
 }
 
 export function createWindow(): HostWindow {
-  const win = getHost().createWindow({ ...WINDOW_OPTIONS });
+  const win = getHost().createWindow({ ...WINDOW_OPTIONS, bootstrap: buildConsoleBootstrap() });
   mainWindow = win;
   // The sink holds its own window and leaves with it, so a re-created window never gets an
   // entry twice and a closed one is never written to.

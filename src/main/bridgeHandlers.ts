@@ -13,10 +13,13 @@ import { errorMessage, redactSecret } from './redact';
 import {
   BRIDGE_OPERATIONS,
   CHANNELS,
+  UNKNOWN_ENV,
   type BridgeAnswer,
   type BridgeOperation,
+  type DeployArgs,
   type DeployResponse,
   type GatewayModelListResult,
+  type ResetArgs,
   type ResetResponse,
   type WorkbuddyModelEntry,
 } from '../shared/bridge';
@@ -30,7 +33,6 @@ export const LIMITS = Object.freeze({
   field: 4096,
 });
 
-export const UNKNOWN_ENV = 'unknown-env';
 export const BUSY_MESSAGE = '该环境正在部署或重置，请等待当前操作完成后再试';
 
 export class BridgeArgumentError extends Error {
@@ -106,19 +108,6 @@ export function checkSelectedModels(value: unknown): WorkbuddyModelEntry[] | und
     }
     return out as unknown as WorkbuddyModelEntry;
   });
-}
-
-export interface DeployArgs {
-  env: EnvKey;
-  apiKey: string;
-  selectedModels?: WorkbuddyModelEntry[];
-  profile?: string;
-  model?: string;
-}
-
-export interface ResetArgs {
-  env: EnvKey;
-  profile?: string;
 }
 
 export interface Pipelines {

@@ -9,7 +9,6 @@ import {
   type PreparedRecord,
 } from './appLifecycle';
 import { sendDeployStage } from './appWindow';
-import { UNKNOWN_ENV, type DeployArgs } from './bridgeHandlers';
 import { launchClaudeCliTest, selectClaudeTestModel } from './claudeTestWindow';
 import { fetchLiveModels } from './configWriters/workbuddyModels';
 import { ENV_LABELS, MAIN_TAG, isDirectConfigEnv, isEnvKey, lookup } from './constants';
@@ -20,13 +19,15 @@ import { silentInstallNode } from './nodeInstaller';
 import { installAndVerifyCli } from './npmInstaller';
 import { applyProviderConfig, type ProviderConfigOptions } from './providerConfig';
 import { errorMessage, redactSecret } from './redact';
-import type {
-  ApplyResult,
-  DeployResponse,
-  DeployStage,
-  GatewayModelListResult,
-  RestartInfo,
-  SessionMigrationResult,
+import {
+  UNKNOWN_ENV,
+  type ApplyResult,
+  type DeployArgs,
+  type DeployResponse,
+  type DeployStage,
+  type GatewayModelListResult,
+  type RestartInfo,
+  type SessionMigrationResult,
 } from '../shared/bridge';
 
 /** What a deploy calls; tests replace single parts, the product uses the real modules. */

@@ -3,13 +3,12 @@
 // stopped. The order is fixed: no client runs while its files are cleared.
 import { clearApiKey } from './apiKeyStore';
 import { finishReset, prepareForReset, type PreparedRecord } from './appLifecycle';
-import { UNKNOWN_ENV, type ResetArgs } from './bridgeHandlers';
 import { ENV_LABELS, MAIN_TAG, isEnvKey, lookup } from './constants';
 import { profileNote } from './directConfig';
 import * as logger from './logger';
 import { errorMessage } from './redact';
 import { resetProviderConfig, type ProviderResetResult } from './resetProvider';
-import type { ResetResponse, RestartInfo } from '../shared/bridge';
+import { UNKNOWN_ENV, type ResetArgs, type ResetResponse, type RestartInfo } from '../shared/bridge';
 
 /** What a reset calls; tests replace single parts, the product uses the real modules. */
 export interface ResetContext {

@@ -37,6 +37,8 @@ export const CHANNELS = {
 export const EVENTS = { log: 'log', deployStage: 'deploy-stage' } as const;
 
 export type Env = 'codex' | 'claude' | 'hermes' | 'workbuddy';
+/** The four environment keys, as the engine's catalogue names them. */
+export type EnvKey = Env;
 export type LogLevel = 'info' | 'success' | 'warning' | 'error';
 export type LogColor = 'black' | 'green' | 'yellow' | 'red';
 
@@ -146,12 +148,27 @@ export interface LogExportResult {
   error?: string;
 }
 
-/**
- * What the engine hands the console when its page starts, outside the request operations: the
- * page reads it as the read-only global `velmoBootstrap`.
- */
+/** The answer's `error` for an environment outside the four keys. */
+export const UNKNOWN_ENV = 'unknown-env';
+
+/** A deploy request after the handler checked it: what the deploy pipeline receives. */
+export interface DeployArgs {
+  env: EnvKey;
+  apiKey: string;
+  selectedModels?: WorkbuddyModelEntry[];
+  profile?: string;
+  model?: string;
+}
+
+/** A reset request after the handler checked it: what the reset pipeline receives. */
+export interface ResetArgs {
+  env: EnvKey;
+  profile?: string;
+}
+
+/** What the engine hands the console when it starts: the gateway address shown for each environment. */
 export interface ConsoleBootstrap {
-  gatewayUrls: Record<Env, string>;
+  gatewayUrls: Record<EnvKey, string>;
 }
 
 /** What the page sees as `window.api`. */

@@ -4,19 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveApiKey } from '../../src/main/apiKeyStore';
 import { startApp } from '../../src/main/app';
 import { createWindow, getMainWindow, sendDeployStage } from '../../src/main/appWindow';
-import {
-  BUSY_MESSAGE,
-  createBridgeHandlers,
-  type DeployArgs,
-  type Pipelines,
-} from '../../src/main/bridgeHandlers';
+import { BUSY_MESSAGE, createBridgeHandlers, type Pipelines } from '../../src/main/bridgeHandlers';
 import { listProfiles } from '../../src/main/configWriters/hermes';
 import { fetchLiveModels } from '../../src/main/configWriters/workbuddyModels';
 import { DESKTOP_DOWNLOAD_URLS, ENV_KEYS, HELP_DOC_URL, PROVIDERS } from '../../src/main/constants';
 import { retestGateway } from '../../src/main/faultTable';
 import { setHost } from '../../src/main/host';
 import * as logger from '../../src/main/logger';
-import { BRIDGE_OPERATIONS, CHANNELS, type DeployResponse } from '../../src/shared/bridge';
+import { BRIDGE_OPERATIONS, CHANNELS, type DeployArgs, type DeployResponse } from '../../src/shared/bridge';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { useTempHome, type TempHome } from '../support/tempHome';
 
@@ -68,7 +63,13 @@ describe('start-up and the window', () => {
     expect(handled).toEqual(BRIDGE_OPERATIONS.map((op) => CHANNELS[op]));
     expect(host.windows).toHaveLength(0);
     host.fireReady();
-    expect(createSpy).toHaveBeenCalledWith({ width: 900, height: 720, title: 'Velmo Deploy 部署终端' });
+    const gatewayUrls = Object.fromEntries(ENV_KEYS.map((env) => [env, PROVIDERS[env].baseUrl]));
+    expect(createSpy).toHaveBeenCalledWith({
+      width: 900,
+      height: 720,
+      title: 'Velmo Deploy 部署终端',
+      bootstrap: { gatewayUrls },
+    });
   });
 
   it('sends entries only while the window exists, and a re-created window gets each entry once', () => {

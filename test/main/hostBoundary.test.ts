@@ -54,3 +54,31 @@ describe('module boundaries', () => {
     }
   });
 });
+
+/** Every engine module that `file` reaches through relative imports, itself included. */
+function reachable(file: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (f: string) => {
+    if (seen.has(f)) return;
+    seen.add(f);
+    for (const spec of importsOf(f)) {
+      if (!spec.startsWith('.')) continue;
+      const base = path.resolve(path.dirname(f), spec);
+      const target = [`${base}.ts`, path.join(base, 'index.ts'), base].find((p) => fs.existsSync(p));
+      if (target && fs.statSync(target).isFile()) visit(target);
+    }
+  };
+  visit(file);
+  return seen;
+}
+
+describe('pipelines and handlers', () => {
+  it('the deploy and reset pipelines never reach the bridge handlers, which call them', () => {
+    const handlers = path.join(root, 'src', 'main', 'bridgeHandlers.ts');
+    for (const name of ['deployPipeline.ts', 'resetPipeline.ts']) {
+      const modules = reachable(path.join(root, 'src', 'main', name));
+      expect(modules.size, name).toBeGreaterThan(5);
+      expect(modules.has(handlers), name).toBe(false);
+    }
+  });
+});

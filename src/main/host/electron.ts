@@ -13,7 +13,9 @@ import {
   shell,
   type IpcMainInvokeEvent,
 } from 'electron';
+import { isFileUrlOf } from './consoleUrl';
 import type { Host, HostWindow, WindowOptions } from './types';
+import { encodeBootstrapArgument } from '../../shared/bootstrapArgument';
 
 const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'";
@@ -30,15 +32,13 @@ function devServerUrl(): string | null {
 
 /** True for the console page itself (its query and hash aside), nothing else. */
 function isConsoleUrl(raw: string): boolean {
-  let url: URL;
+  const dev = devServerUrl();
+  if (!dev) return isFileUrlOf(raw, CONSOLE_FILE);
   try {
-    url = new URL(raw);
+    return new URL(raw).origin === new URL(dev).origin;
   } catch {
     return false;
   }
-  const dev = devServerUrl();
-  if (dev) return url.origin === new URL(dev).origin;
-  return url.protocol === 'file:' && url.pathname === pathToFileURL(CONSOLE_FILE).pathname;
 }
 
 export function createElectronHost(): Host {
@@ -48,10 +48,12 @@ export function createElectronHost(): Host {
   // Only the console's own main frame, in one of our windows, showing the console page.
   const trusted = (event: IpcMainInvokeEvent): boolean => {
     const frame = event.senderFrame;
+    const main = event.sender.mainFrame;
     return (
       frame !== null &&
       consoleContents.has(event.sender.id) &&
-      frame === event.sender.mainFrame &&
+      frame.processId === main.processId &&
+      frame.routingId === main.routingId &&
       isConsoleUrl(frame.url)
     );
   };
@@ -68,6 +70,7 @@ export function createElectronHost(): Host {
           sandbox: true,
           nodeIntegration: false,
           webSecurity: true,
+          additionalArguments: [encodeBootstrapArgument(options.bootstrap)],
         },
       });
       win.removeMenu();
@@ -93,9 +96,10 @@ export function createElectronHost(): Host {
       };
       win.on('closed', onGone);
 
+      // Not loadFile: its URL leaves a "%" of the path bare, so a folder name like "50%41"
+      // would open another file. pathToFileURL escapes every character that needs it.
       const dev = devServerUrl();
-      if (dev) void win.loadURL(dev);
-      else void win.loadFile(CONSOLE_FILE);
+      void win.loadURL(dev ?? pathToFileURL(CONSOLE_FILE).href);
 
       const handle: HostWindow = {
         send(event, payload) {
@@ -149,7 +153,10 @@ export function createElectronHost(): Host {
 
     onReady(listener) {
       void app.whenReady().then(() => {
+        // The console needs no permission; a check is refused too, or a granted check
+        // would let an API go ahead without any request.
         session.defaultSession.setPermissionRequestHandler((_c, _p, callback) => callback(false));
+        session.defaultSession.setPermissionCheckHandler(() => false);
         session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
           callback({
             responseHeaders: {
@@ -170,4 +177,23 @@ export function createElectronHost(): Host {
     windowCount: () => BrowserWindow.getAllWindows().length,
     quit: () => app.quit(),
   };
+}
+
+/**
+ * Takes Electron's single-instance lock. A second start passes its turn to the running
+ * instance, which brings its window to the front, and quits: the answer is then false.
+ */
+export function claimSingleInstance(): boolean {
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return false;
+  }
+  app.on('second-instance', () => {
+    const win = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed());
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  return true;
 }

@@ -1,6 +1,7 @@
 // What the engine needs of its desktop host. The Electron adapter, the local web host and the
 // tests' fake all sit behind this, so the engine itself never imports `electron`.
 import type { HostLocation } from '../paths';
+import type { ConsoleBootstrap } from '../../shared/bridge';
 
 export type { HostLocation };
 
@@ -8,6 +9,8 @@ export interface WindowOptions {
   width: number;
   height: number;
   title: string;
+  /** What the page receives before its first request. */
+  bootstrap: ConsoleBootstrap;
 }
 
 /** The console's window (under the web host: the page connected to it). */
