@@ -162,7 +162,6 @@ export function writeFileAtomic(
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    if (mode !== undefined) fs.chmodSync(temp, mode);
     renameWithRetry(temp, real);
   } catch (err) {
     if (fd !== undefined) {
@@ -179,6 +178,9 @@ export function writeFileAtomic(
     }
     throw err;
   }
+  // The old mode comes back only on the renamed file, so no temp file is ever wider than 0600;
+  // a crash just here leaves the target owner-only, never more open.
+  if (mode !== undefined && mode !== 0o600) fs.chmodSync(real, mode);
 }
 
 /**
