@@ -176,13 +176,13 @@ async function firstFrame(browser: Browser, url: string): Promise<void> {
     assertNoErrors(cp);
     await cp.close();
   }
-  report(`first interactive frame, median of ${LOAD_RUNS} loads`, ms(percentile(times, 50)));
+  report(`first interactive frame (median of ${LOAD_RUNS} loads)`, ms(percentile(times, 50)));
 }
 
 type Timed = { ms: number; ok: boolean };
 
 async function logPanel(browser: Browser, url: string, size: number): Promise<void> {
-  const label = `log panel ${size / 1000}k`;
+  const label = `log panel ${size / 1000}k entries`;
   const cp = await openConsole(browser, url, LOG_BENCH);
   const page = cp.page;
   try {
@@ -198,7 +198,7 @@ async function logPanel(browser: Browser, url: string, size: number): Promise<vo
       .filter({ hasText: `${size} 条` })
       .waitFor({ timeout: 600_000 });
     await page.evaluate('window.__logBench.frames(5)');
-    report(`${label}: filling, ${size} entries`, ms(performance.now() - started));
+    report(`${label}, filling`, ms(performance.now() - started));
 
     const appends: number[] = [];
     for (let i = 0; i < APPENDS; i++) {
@@ -207,9 +207,9 @@ async function logPanel(browser: Browser, url: string, size: number): Promise<vo
       appends.push(t.ms);
       await page.evaluate('window.__logBench.frames(2)');
     }
-    report(`${label}: append to next frame, p50`, ms(percentile(appends, 50)));
+    report(`${label}, append to next frame p50`, ms(percentile(appends, 50)));
     report(
-      `${label}: append to next frame, p95`,
+      `${label}, append to next frame p95`,
       ms(percentile(appends, 95)),
       atMost(percentile(appends, 95), GOAL.appendP95, ms),
     );
@@ -228,17 +228,17 @@ async function logPanel(browser: Browser, url: string, size: number): Promise<vo
     }
     const search = percentile(searches, 50);
     const clear = percentile(clears, 50);
-    report(`${label}: search keystroke, median`, ms(search), atMost(search, GOAL.searchKeystroke, ms));
-    report(`${label}: clearing the search, median`, ms(clear), atMost(clear, GOAL.clearSearch, ms));
+    report(`${label}, search keystroke (median)`, ms(search), atMost(search, GOAL.searchKeystroke, ms));
+    report(`${label}, clearing the search (median)`, ms(clear), atMost(clear, GOAL.clearSearch, ms));
 
     const nodes = await page.evaluate<number>('window.__logBench.bodyNodes()');
-    report(`${label}: DOM nodes in the log body`, String(nodes), atMost(nodes, GOAL.bodyNodes, String));
+    report(`${label}, DOM nodes in the log body`, String(nodes), atMost(nodes, GOAL.bodyNodes, String));
 
     const cdp = await cp.context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
-    report(`${label}: JS heap after GC`, mb(usedSize), atMost(usedSize, GOAL.heap, mb));
+    report(`${label}, JS heap after GC`, mb(usedSize), atMost(usedSize, GOAL.heap, mb));
     assertNoErrors(cp);
   } finally {
     await cp.close();
@@ -249,9 +249,9 @@ async function main(): Promise<void> {
   await ensureBuilt();
   const js = sizes('.js');
   const css = sizes('.css');
-  report('console first-load JS, gzip', kb(js.gzip), atMost(js.gzip, GOAL.jsGzip, kb));
-  report('console JS, raw', kb(js.raw));
-  report('console CSS, gzip', kb(css.gzip));
+  report('console first-load JS gzip', kb(js.gzip), atMost(js.gzip, GOAL.jsGzip, kb));
+  report('console JS raw', kb(js.raw));
+  report('console CSS gzip', kb(css.gzip));
 
   const server = await startStaticServer();
   const browser = await launchBrowser();

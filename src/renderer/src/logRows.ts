@@ -34,12 +34,13 @@ export interface LogRows {
 /** `estimate` stands for the height of a row not measured yet. */
 export function createLogRows(estimate: number): LogRows {
   let entries: number[] = [];
-  // Measured heights by position in the log list, so that they outlive a change of filter.
-  let heights: number[] = [];
+  // Measured heights by position in the log list, so that they outlive a change of filter;
+  // 0 while not measured. A typed array: a sparse plain one turns into a slow dictionary.
+  let heights = new Float64Array(1024);
   let blocks: number[] = [];
   let total = 0;
 
-  const entryHeight = (entry: number): number => heights[entry] || estimate;
+  const entryHeight = (entry: number): number => (entry < heights.length && heights[entry]) || estimate;
 
   function sumBlocks(): void {
     blocks = [];
@@ -89,6 +90,11 @@ export function createLogRows(estimate: number): LogRows {
     measure(row, height) {
       const entry = entries[row];
       const delta = height - entryHeight(entry);
+      if (entry >= heights.length) {
+        const grown = new Float64Array(Math.max(heights.length * 2, entry + 1));
+        grown.set(heights);
+        heights = grown;
+      }
       heights[entry] = height;
       if (delta !== 0) {
         blocks[row >> BLOCK_SHIFT] += delta;
@@ -97,7 +103,7 @@ export function createLogRows(estimate: number): LogRows {
       return delta;
     },
     forgetHeights() {
-      heights = [];
+      heights.fill(0);
       sumBlocks();
     },
     offsetOf(row) {
