@@ -89,10 +89,6 @@ export function logFilter(level: LogFilterLevel, query: string): (entry: Filtere
   };
 }
 
-export function logPasses(entry: FilteredEntry, level: LogFilterLevel, query: string): boolean {
-  return logFilter(level, query)(entry);
-}
-
 export const CREEP_INTERVAL_MS = 400;
 export const TOAST_LIFETIME_MS = 4500;
 
