@@ -22,6 +22,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Runs in the page, sent as text by the browser harness.
+    files: ['test/support/standInBridge.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     files: [
       'src/main/**/*.ts',
       'src/preload.ts',

@@ -254,6 +254,178 @@ describe('clear and export', () => {
   });
 });
 
+describe('a long list', () => {
+  type Box = { top: number; bottom: number };
+  type Node = {
+    scrollTop: number;
+    scrollHeight: number;
+    clientHeight: number;
+    textContent: string | null;
+    getBoundingClientRect(): Box;
+    querySelector(s: string): Node | null;
+    querySelectorAll(s: string): ArrayLike<Node>;
+  };
+  type Frames = { requestAnimationFrame(cb: () => void): void };
+
+  // Entries of one, two and several wrapped lines; the message names the entry.
+  const varied = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      entry(
+        `entry ${i}` +
+          (i % 7 === 3 ? '\n  second line' : '') +
+          (i % 11 === 5 ? ' ' + 'wrapping-'.repeat(30) : '') +
+          (i % 50 === 7 ? ' needle' : ''),
+        i % 10 === 0 ? 'error' : 'info',
+        { ts: new Date(Date.UTC(2025, 2, 4, 6, 0, i)).toISOString() },
+      ),
+    );
+  const names = (list: LogEntry[]) =>
+    list.map((e) => e.message.split(/\s/)[0] + ' ' + e.message.split(/\s/)[1]);
+
+  // The lines in the body's view, top to bottom, by the entry they name.
+  const inView = (cp: ConsolePage) =>
+    cp.page.getByTestId('log-body').evaluate((el) => {
+      const body = el as unknown as Node;
+      const b = body.getBoundingClientRect();
+      return Array.from(body.querySelectorAll('[data-testid=log-line]'))
+        .map((line) => ({
+          r: line.getBoundingClientRect(),
+          text: line.querySelector('.log-message')!.textContent!,
+        }))
+        .filter(({ r }) => r.bottom > b.top && r.top < b.bottom)
+        .map(({ r, text }) => ({
+          top: r.top - b.top,
+          bottom: r.bottom - b.top,
+          name: text.split(/\s/).slice(0, 2).join(' '),
+        }));
+    });
+
+  // Scrolls the body from its top to its end a view at a time and answers every line seen, in
+  // the order seen: the whole list as the user can read it.
+  const readThrough = (cp: ConsolePage) =>
+    cp.page.getByTestId('log-body').evaluate(async (el) => {
+      const body = el as unknown as Node;
+      const frames = () =>
+        new Promise<void>((resolve) =>
+          (globalThis as unknown as Frames).requestAnimationFrame(() =>
+            (globalThis as unknown as Frames).requestAnimationFrame(() => resolve()),
+          ),
+        );
+      const seen: string[] = [];
+      body.scrollTop = 0;
+      for (let step = 0; step < 10_000; step++) {
+        await frames();
+        const b = body.getBoundingClientRect();
+        for (const line of Array.from(body.querySelectorAll('[data-testid=log-line]'))) {
+          const r = line.getBoundingClientRect();
+          const name = line.querySelector('.log-message')!.textContent!.split(/\s/).slice(0, 2).join(' ');
+          if (r.bottom > b.top && r.top < b.bottom && !seen.includes(name)) seen.push(name);
+        }
+        if (body.scrollTop >= body.scrollHeight - body.clientHeight - 1) break;
+        body.scrollTop += body.clientHeight - 40;
+      }
+      return seen;
+    });
+
+  it('draws only the lines near the view; reading through shows every line in order, filtered too', async () => {
+    const cp = await start();
+    const list = varied(600);
+    await emitMany(cp, list);
+    await expand(cp);
+    await expect.poll(() => atEnd(cp)).toBe(true);
+    expect(await cp.page.getByTestId('log-line').count()).toBeLessThan(60);
+    // The newest line stands whole at the foot of the view.
+    const shown = await inView(cp);
+    expect(shown.at(-1)?.name).toBe('entry 599');
+    const { bottom } = await cp.page.getByTestId('log-body').evaluate((el) => {
+      const b = (el as unknown as Node).getBoundingClientRect();
+      return { bottom: b.bottom - b.top };
+    });
+    expect(shown.at(-1)!.bottom).toBeLessThanOrEqual(bottom);
+
+    expect(await readThrough(cp)).toEqual(names(list));
+    await chooseLevel(cp, '错误');
+    expect(await readThrough(cp)).toEqual(names(list.filter((e) => e.level === 'error')));
+    await chooseLevel(cp, '全部');
+    await cp.page.getByTestId('log-search').locator('input').fill('NEEDLE');
+    expect(await readThrough(cp)).toEqual(names(list.filter((e) => e.message.includes('needle'))));
+    await cp.page.getByTestId('log-search').locator('input').fill('');
+    expect(await readThrough(cp)).toEqual(names(list));
+    expect(await text(cp.page.getByTestId('log-count'))).toBe('600 条');
+  });
+
+  it('keeps the line in view in place as lines above it are first drawn, and as entries arrive', async () => {
+    const cp = await start();
+    // Every line three lines tall: far from the height assumed before it is measured.
+    await emitMany(
+      cp,
+      Array.from({ length: 400 }, (_, i) => entry(`entry ${i}\n  two\n  three`)),
+    );
+    await expand(cp);
+    await cp.page.getByTestId('log-autoscroll').click();
+    await cp.page.getByTestId('log-body').evaluate((el) => {
+      const body = el as unknown as Node;
+      body.scrollTop = body.scrollHeight / 2;
+    });
+    await expect.poll(async () => (await inView(cp)).length).toBeGreaterThan(0);
+    await cp.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    const [before] = await inView(cp);
+    await cp.page.getByTestId('log-body').evaluate((el) => {
+      (el as unknown as Node).scrollTop -= 50;
+    });
+    await expect
+      .poll(async () => (await inView(cp)).find((l) => l.name === before.name)?.top)
+      .toBeCloseTo(before.top + 50, 0);
+    const held = await inView(cp);
+    await emitMany(cp, [entry('late 1'), entry('late 2')]);
+    await cp.page.getByTestId('log-count').filter({ hasText: '402 条' }).waitFor();
+    await cp.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await inView(cp)).toEqual(held);
+  });
+
+  it('copies a line far down the list with its own full timestamp', async () => {
+    const cp = await start();
+    const list = varied(600);
+    await emitMany(cp, list);
+    await expand(cp);
+    await cp.page.getByTestId('log-body').evaluate((el) => {
+      const body = el as unknown as Node;
+      body.scrollTop = body.scrollHeight * 0.6;
+    });
+    await expect.poll(async () => (await inView(cp)).length).toBeGreaterThan(3);
+    const [, second] = await inView(cp);
+    const target = list[Number(second.name.split(' ')[1])];
+    const line = cp.page.getByTestId('log-line').filter({
+      has: cp.page.locator('.log-message', { hasText: new RegExp(`^${second.name}(\\s|$)`) }),
+    });
+    await line.hover();
+    await line.getByTestId('log-copy').click();
+    await expect
+      .poll(async () => (await cp.calls('copyText')).map((c) => c.args))
+      .toEqual([[`[${target.ts}] [主流程] ${target.message}`]]);
+  });
+
+  it('stays at the end when the lines rewrap to a narrower window', async () => {
+    const cp = await start();
+    // One line each in the wide window, two in the narrow one.
+    await emitMany(
+      cp,
+      Array.from({ length: 300 }, (_, i) => entry(`entry ${i} ${'x'.repeat(60)}`)),
+    );
+    await expand(cp);
+    await expect.poll(() => atEnd(cp)).toBe(true);
+    const height = async () => {
+      const last = (await inView(cp)).at(-1)!;
+      return last.bottom - last.top;
+    };
+    const wide = await height();
+    await cp.page.setViewportSize({ width: 600, height: 720 });
+    await expect.poll(height).toBeGreaterThan(wide * 1.5);
+    await expect.poll(() => atEnd(cp)).toBe(true);
+    expect((await inView(cp)).at(-1)?.name).toBe('entry 299');
+  });
+});
+
 describe('following the newest entry', () => {
   const fill = (n: number) => Array.from({ length: n }, (_, i) => entry(`entry ${i}`));
 

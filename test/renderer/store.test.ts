@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive } from 'vue';
 import { loadStore, type FakeApi, type StoreModule } from './fakeApi';
 import { model } from './models';
 
@@ -209,6 +210,21 @@ describe('log list', () => {
     for (let i = 0; i < 3000; i++) fake.emitLog(entry('info', `m${i}`) as never);
     expect(s.store.logs).toHaveLength(3000);
     expect(s.store.logs[2999]).toEqual(entry('info', 'm2999'));
+  });
+
+  it('holds entries raw and tells each append and clearing by its counters', () => {
+    s.initLogSubscription();
+    fake.emitLog(entry('info', 'a') as never);
+    fake.emitLog(entry('error', 'b') as never);
+    expect(isReactive(s.store.logs)).toBe(false);
+    expect(isReactive(s.store.logs[0])).toBe(false);
+    expect([s.store.logsVersion, s.store.logsCleared]).toEqual([2, 0]);
+    s.clearLogs();
+    expect(s.store.logs).toEqual([]);
+    expect([s.store.logsVersion, s.store.logsCleared]).toEqual([3, 1]);
+    fake.emitLog(entry('info', 'c') as never);
+    expect(s.store.logs).toEqual([entry('info', 'c')]);
+    expect([s.store.logsVersion, s.store.logsCleared]).toEqual([4, 1]);
   });
 
   it('exports one line per entry without levels and no final line feed', () => {

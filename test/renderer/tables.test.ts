@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logPasses, logTimeText, type LogFilterLevel } from '../../src/renderer/src/tables';
+import { logFilter, logTimeText, type LogFilterLevel } from '../../src/renderer/src/tables';
 
 describe('logTimeText', () => {
   it.each([
@@ -13,7 +13,7 @@ describe('logTimeText', () => {
   });
 });
 
-describe('logPasses', () => {
+describe('logFilter', () => {
   const e = { ts: '2025-03-04T06:05:09.123Z', tag: 'NPM', level: 'warning', message: 'Install Failed' };
   it.each([
     ['all', '', true],
@@ -25,6 +25,6 @@ describe('logPasses', () => {
     ['all', '06:05', false],
     ['error', 'failed', false],
   ] as [LogFilterLevel, string, boolean][])('level %s, query %j: %s', (level, query, passes) => {
-    expect(logPasses(e, level, query)).toBe(passes);
+    expect(logFilter(level, query)(e)).toBe(passes);
   });
 });

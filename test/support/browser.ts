@@ -191,69 +191,11 @@ interface StandInConfig {
   storage: Record<string, string>;
 }
 
-// Runs in the page before any of its scripts; must not close over anything.
-function installStandIn(config: StandInConfig): void {
-  type Pending = { id: number; op: string; resolve(v: unknown): void; reject(e: Error): void };
-  type KeyValue = { getItem(k: string): string | null; setItem(k: string, v: string): void };
-  const w = globalThis as unknown as Record<string, unknown> & {
-    sessionStorage: KeyValue;
-    localStorage: KeyValue;
-  };
-  if (!w.sessionStorage.getItem('__standInSeeded')) {
-    w.sessionStorage.setItem('__standInSeeded', '1');
-    for (const [k, v] of Object.entries(config.storage)) w.localStorage.setItem(k, v);
-  }
-  const state = {
-    seq: 0,
-    calls: [] as { id: number; op: string; args: unknown; cloneError?: string }[],
-    pending: [] as Pending[],
-    log: [] as ((e: unknown) => void)[],
-    stage: [] as ((s: unknown) => void)[],
-  };
-  const request =
-    (op: string) =>
-    (...args: unknown[]): Promise<unknown> => {
-      const id = ++state.seq;
-      let copied: unknown;
-      try {
-        copied = structuredClone(args);
-      } catch (err) {
-        state.calls.push({ id, op, args: null, cloneError: String(err) });
-        return Promise.reject(new Error(`An object could not be cloned (${op})`));
-      }
-      state.calls.push({ id, op, args: copied });
-      const scripted = (config.answers as Record<string, unknown>)[op] ?? 'hold';
-      if (scripted !== 'hold' && typeof scripted === 'object' && scripted !== null) {
-        if ('error' in scripted) return Promise.reject(new Error(String(scripted.error)));
-        return Promise.resolve(structuredClone((scripted as { value: unknown }).value));
-      }
-      return new Promise((resolve, reject) => state.pending.push({ id, op, resolve, reject }));
-    };
-  const api: Record<string, unknown> = {};
-  for (const op of config.ops) api[op] = request(op);
-  api.onLog = (cb: (e: unknown) => void) => {
-    state.log.push(cb);
-    return () => undefined;
-  };
-  api.onDeployStage = (cb: (s: unknown) => void) => {
-    state.stage.push(cb);
-    return () => undefined;
-  };
-  w.api = Object.freeze(api);
-  w.__standIn = {
-    calls: () => state.calls,
-    settle(op: string, outcome: { value?: unknown; error?: string }): boolean {
-      const index = state.pending.findIndex((p) => p.op === op);
-      if (index < 0) return false;
-      const [p] = state.pending.splice(index, 1);
-      if (outcome.error !== undefined) p.reject(new Error(outcome.error));
-      else p.resolve(structuredClone(outcome.value));
-      return true;
-    },
-    emitLog: (entry: unknown) => state.log.forEach((cb) => cb(structuredClone(entry))),
-    emitStage: (key: unknown) => state.stage.forEach((cb) => cb(key)),
-    listeners: () => ({ log: state.log.length, stage: state.stage.length }),
-  };
+const STAND_IN_SOURCE = readFileSync(path.join(ROOT, 'test/support/standInBridge.js'), 'utf8');
+
+/** The page script that installs the stand-in with `config`. */
+function standInScript(config: StandInConfig): string {
+  return `globalThis.__standInConfig = ${JSON.stringify(config)};\n${STAND_IN_SOURCE}`;
 }
 
 const OPS: BridgeOperation[] = [...BRIDGE_OPERATIONS];
@@ -293,7 +235,7 @@ export class ConsolePage {
       answers: { ...DEFAULT_ANSWERS, ...options.answers },
       storage: options.storage ?? {},
     };
-    await page.addInitScript(installStandIn, config);
+    await page.addInitScript({ content: standInScript(config) });
     if (options.initScript) await page.addInitScript(options.initScript);
     const cp = new ConsolePage(context, page, url);
     cp.errors = errors;

@@ -1,6 +1,6 @@
 // The console's one reactive state record and the actions that change it. Screens read the
 // fields and call the actions; only the actions talk to the engine, through `api`.
-import { reactive, toRaw, watch } from 'vue';
+import { markRaw, reactive, toRaw, watch } from 'vue';
 import type {
   DeployResponse,
   DeployStage,
@@ -77,7 +77,12 @@ export interface ConsoleState {
   workbuddyModelsError: string | null;
   workbuddyModelsLastKey: string;
 
+  // Held raw: deep-reactive entries cost seconds and hundreds of MB at 100k. Screens follow the
+  // list through `logsVersion` (bumped by every append and clearing) and `logsCleared` (bumped
+  // by every clearing, so that a screen that reads the list incrementally starts over).
   logs: LogEntry[];
+  logsVersion: number;
+  logsCleared: number;
   logPanelExpanded: boolean;
   logSearchQuery: string;
 
@@ -112,7 +117,9 @@ export function initialState(): ConsoleState {
     workbuddyModelsFetching: false,
     workbuddyModelsError: null,
     workbuddyModelsLastKey: '',
-    logs: [],
+    logs: markRaw([]),
+    logsVersion: 0,
+    logsCleared: 0,
     logPanelExpanded: false,
     logSearchQuery: '',
     toasts: [],
@@ -213,6 +220,7 @@ export function initLogSubscription(): void {
   logSubscribed = true;
   api.onLog((entry) => {
     store.logs.push(entry);
+    store.logsVersion++;
   });
 }
 
@@ -274,7 +282,9 @@ export function copyText(text: string): void {
 }
 
 export function clearLogs(): void {
-  store.logs.splice(0, store.logs.length);
+  store.logs.length = 0;
+  store.logsCleared++;
+  store.logsVersion++;
 }
 
 export function buildLogText(logs: readonly LogEntry[]): string {

@@ -76,16 +76,17 @@ export function logTimeText(value: string): string {
   return ts.slice(t + 1).replace('Z', '');
 }
 
-/** Level first, then the query (trimmed, any case) in the message or the tag. */
-export function logPasses(
-  entry: { level: string; tag: string; message: string },
-  level: LogFilterLevel,
-  query: string,
-): boolean {
-  if (level !== 'all' && entry.level !== level) return false;
+type FilteredEntry = { level: string; tag: string; message: string };
+
+/** The filter as one test per entry: level first, then the query (trimmed, any case) in the
+ * message or the tag. The query is prepared once, not once per entry. */
+export function logFilter(level: LogFilterLevel, query: string): (entry: FilteredEntry) => boolean {
   const q = query.trim().toLowerCase();
-  if (q === '') return true;
-  return String(entry.message).toLowerCase().includes(q) || String(entry.tag).toLowerCase().includes(q);
+  return (entry) => {
+    if (level !== 'all' && entry.level !== level) return false;
+    if (q === '') return true;
+    return String(entry.message).toLowerCase().includes(q) || String(entry.tag).toLowerCase().includes(q);
+  };
 }
 
 export const CREEP_INTERVAL_MS = 400;
