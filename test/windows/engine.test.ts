@@ -169,6 +169,7 @@ beforeAll(async () => {
     `proxy=${registry.origin}/\nupdate-notifier=false\nfund=false\naudit=false\n`,
   );
 
+  // Overrides for the Linux side only: Wine's programs get the short environment of the prefix.
   linuxHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-wine-linux-'));
   process.env.AI_QUILLON_GATEWAY_URL = gateway.origin;
   process.env.AI_QUILLON_CLAUDE_HOME = path.join(linuxHome, 'claude');
@@ -203,6 +204,13 @@ describe('the engine under the Windows node.exe in Wine', () => {
       exe: winPath(tier.nodeExe),
       argv: [winPath(tier.webEntry), '--no-open', '--close-grace', '600000'],
       platform: 'win32',
+      // Addresses and the base folder only: every client is found at its default place.
+      overrides: [
+        'AI_QUILLON_BASE_DIR',
+        'AI_QUILLON_GATEWAY_URL',
+        'AI_QUILLON_NODE_DIST_URL',
+        'AI_QUILLON_NPM_REGISTRY',
+      ],
     });
   });
 

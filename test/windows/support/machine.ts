@@ -15,6 +15,8 @@ export interface Start {
   platform: string;
   /** Its PATH: what the engine handed on. */
   path: string;
+  /** The names of the location and address overrides it was given. */
+  overrides: string[];
 }
 
 export interface CliCall {
@@ -44,9 +46,16 @@ export interface Machine {
 
 const WITNESS_SCRIPT = `// Loaded into every node process through NODE_OPTIONS: records which program ran, where, how.
 const fs = require('fs');
+const start = {
+  exe: process.execPath,
+  cwd: process.cwd(),
+  argv: process.argv.slice(1),
+  platform: process.platform,
+  path: process.env.PATH,
+  overrides: Object.keys(process.env).filter((k) => /^(AI_QUILLON_|HERMES_HOME$)/i.test(k)).sort(),
+};
 try {
-  fs.appendFileSync(${JSON.stringify(`${WITNESS_DIR}\\starts.jsonl`)},
-    JSON.stringify({ exe: process.execPath, cwd: process.cwd(), argv: process.argv.slice(1), platform: process.platform, path: process.env.PATH }) + '\\n');
+  fs.appendFileSync(${JSON.stringify(`${WITNESS_DIR}\\starts.jsonl`)}, JSON.stringify(start) + '\\n');
 } catch {}
 `;
 
