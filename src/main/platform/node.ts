@@ -1,7 +1,7 @@
 // The platform port on Node's child_process. On Windows system programs are started by full
 // path (never found through PATH) and npm's .cmd shims through cmd.exe; elsewhere programs run
 // directly, which is how the tests run their fake Windows programs.
-import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +58,9 @@ function toText(data: Buffer | string | null | undefined): string {
   return typeof data === 'string' ? data : data.toString('utf8');
 }
 
+/** How long output may still arrive once a program has ended before its answer stands. */
+export const EXIT_DRAIN_MS = 1000;
+
 export interface NodePlatformOptions {
   os?: 'win32' | 'posix';
 }
@@ -111,44 +114,46 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         let settled = false;
         let timedOut = false;
         let timer: NodeJS.Timeout | undefined;
+        let drain: NodeJS.Timeout | undefined;
+        let child: ChildProcess | undefined;
         const finish = (r: RunResult) => {
           if (settled) return;
           settled = true;
           if (timer) clearTimeout(timer);
+          if (drain) clearTimeout(drain);
+          // A helper the program left behind may still hold the pipes: let go of them.
+          child?.stdout?.destroy();
+          child?.stderr?.destroy();
           resolve(r);
         };
-        let child;
+        const answer = (code: number | null): RunResult => ({
+          code: timedOut ? null : code,
+          stdout: toText(Buffer.concat(out)),
+          stderr: toText(Buffer.concat(err)),
+          timedOut,
+        });
+        let proc: ChildProcess;
         try {
-          child = spawn(program, [...args], { ...spawnOptions(o), stdio: ['pipe', 'pipe', 'pipe'] });
+          proc = child = spawn(program, [...args], { ...spawnOptions(o), stdio: ['pipe', 'pipe', 'pipe'] });
         } catch (e) {
           finish({ code: null, stdout: '', stderr: '', error: e as Error, timedOut: false });
           return;
         }
-        child.stdout?.on('data', (d: Buffer) => out.push(d));
-        child.stderr?.on('data', (d: Buffer) => err.push(d));
-        child.on('error', (e) =>
-          finish({
-            code: null,
-            stdout: toText(Buffer.concat(out)),
-            stderr: toText(Buffer.concat(err)),
-            error: e,
-            timedOut,
-          }),
-        );
-        child.on('close', (code) =>
-          finish({
-            code: timedOut ? null : code,
-            stdout: toText(Buffer.concat(out)),
-            stderr: toText(Buffer.concat(err)),
-            timedOut,
-          }),
-        );
-        child.stdin?.on('error', () => {});
-        child.stdin?.end(o.input ?? undefined);
+        proc.stdout?.on('data', (d: Buffer) => out.push(d));
+        proc.stderr?.on('data', (d: Buffer) => err.push(d));
+        proc.on('error', (e) => finish({ ...answer(null), error: e }));
+        proc.on('close', (code) => finish(answer(code)));
+        // The answer is the program's own end: a process it started (an installer's helper, a
+        // window that "start" opened) can inherit its output pipes and keep them open for good.
+        proc.on('exit', (code) => {
+          drain = setTimeout(() => finish(answer(code)), EXIT_DRAIN_MS);
+        });
+        proc.stdin?.on('error', () => {});
+        proc.stdin?.end(o.input ?? undefined);
         if (o.timeoutMs !== undefined) {
           timer = setTimeout(() => {
             timedOut = true;
-            child.kill('SIGKILL');
+            proc.kill('SIGKILL');
           }, o.timeoutMs);
         }
       });

@@ -84,6 +84,32 @@ describe('child processes', () => {
     expect(s).toMatchObject({ code: null, timedOut: true });
   });
 
+  // A helper that a program starts (an installer's, a window opened with "start") can inherit
+  // its output pipes and hold them long after the program itself has ended.
+  it.each([
+    [
+      'answers at the end of the program',
+      'sleep 120 & echo $!; echo done',
+      undefined,
+      { code: 0, timedOut: false },
+    ],
+    [
+      'still cuts the program off at its time-out',
+      'sleep 120 & echo $!; sleep 60',
+      300,
+      { code: null, timedOut: true },
+    ],
+  ])('%s while a helper it started holds its output open', async (_what, script, timeoutMs, expected) => {
+    const r = await platform.run('sh', ['-c', script], { timeoutMs });
+    const helper = Number(r.stdout.split('\n')[0]);
+    try {
+      expect(r).toMatchObject(expected);
+      if (expected.code === 0) expect(r.stdout).toMatch(/\ndone\n$/);
+    } finally {
+      if (helper > 0) process.kill(helper, 'SIGKILL');
+    }
+  });
+
   it('answers a program that cannot be started with an error, not a throw', async () => {
     const r = await platform.run('/nonexistent/tasklist', []);
     expect(r.code).toBeNull();
