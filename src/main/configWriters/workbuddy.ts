@@ -128,9 +128,9 @@ function isEmptyRoot(doc: JsonObject): boolean {
  */
 export function parseModelsText(text: string | null): ModelsFileRecord {
   if (text === null) return record([], null, null);
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed === '[]') return record([], null, null);
   const bom = text.startsWith('\uFEFF');
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === '[]') return record([], null, null, bom);
   let doc: JsonValue;
   try {
     doc = parseOrdered(text, { refuseDuplicateNames: true });

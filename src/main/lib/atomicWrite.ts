@@ -55,7 +55,8 @@ export function resolveWriteTarget(target: string): string {
       throw err;
     }
     if (!stat.isSymbolicLink()) return current;
-    current = path.resolve(path.dirname(current), fs.readlinkSync(current));
+    // From the link's real folder: a ".." in the link goes up from there, as the system reads it.
+    current = path.resolve(fs.realpathSync(path.dirname(current)), fs.readlinkSync(current));
   }
   throw Object.assign(new Error(`ELOOP: too many symbolic links, ${target}`), { code: 'ELOOP' });
 }

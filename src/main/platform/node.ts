@@ -146,6 +146,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         // The answer is the program's own end: a process it started (an installer's helper, a
         // window that "start" opened) can inherit its output pipes and keep them open for good.
         proc.on('exit', (code) => {
+          // It ended in time: a time-out during the drain is not its own.
+          if (timer) clearTimeout(timer);
           drain = setTimeout(() => finish(answer(code)), EXIT_DRAIN_MS);
         });
         proc.stdin?.on('error', () => {});

@@ -261,7 +261,7 @@ describe('WorkBuddy writer: reading models.json', () => {
 });
 
 describe("WorkBuddy writer: roots that hold nothing of the user's", () => {
-  it.each(['{}', '{"models": null}', '\ufeff{ }'])(
+  it.each(['{}', '{"models": null}', '\ufeff{ }', '\ufeff[]', '\ufeff\n'])(
     '%j: apply writes the selected entries as a list, the old text kept in the backup',
     (text) => {
       put(text);

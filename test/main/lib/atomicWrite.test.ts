@@ -146,6 +146,24 @@ describe('atomic write: links, read-only files and folders', () => {
     expect(fs.readFileSync(link + '.velmodeploy-bak', 'utf8')).toBe('new');
   });
 
+  it('a relative link inside a linked folder is followed from the real folder, as the system does', () => {
+    dir = makeTempDir();
+    // ~/.codex -> dotfiles/codex, and there auth.json -> ../secrets/auth.json.
+    fs.mkdirSync(path.join(dir, 'dotfiles', 'codex'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'dotfiles', 'secrets'));
+    fs.mkdirSync(path.join(dir, 'home'));
+    const target = path.join(dir, 'dotfiles', 'secrets', 'auth.json');
+    fs.writeFileSync(target, 'old');
+    fs.symlinkSync(path.join('..', 'secrets', 'auth.json'), path.join(dir, 'dotfiles', 'codex', 'auth.json'));
+    fs.symlinkSync(path.join('..', 'dotfiles', 'codex'), path.join(dir, 'home', '.codex'));
+    const name = path.join(dir, 'home', '.codex', 'auth.json');
+
+    writeFileAtomic(name, 'new', { mkdir: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readFileSync(name, 'utf8')).toBe('new');
+    expect(fs.readdirSync(path.join(dir, 'home'))).toEqual(['.codex']);
+  });
+
   it('a link whose target does not exist yet gets it created where it points', () => {
     dir = makeTempDir();
     const link = path.join(dir, 'models.json');

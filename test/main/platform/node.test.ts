@@ -94,6 +94,13 @@ describe('child processes', () => {
       { code: 0, timedOut: false },
     ],
     [
+      // Its time-out falls while the pipes are still drained after the program's end.
+      'answers a program that ended well before its time-out',
+      'sleep 120 & echo $!; echo done',
+      400,
+      { code: 0, timedOut: false },
+    ],
+    [
       'still cuts the program off at its time-out',
       'sleep 120 & echo $!; sleep 60',
       300,
