@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { makeTempDir } from '../support/tempHome';
 import { startHttpServer, type TestServer } from '../support/testServers';
-import { ensureWebBuilt, startWebHost, type WebHostProcess } from '../support/webHostProcess';
+import { ensureWebBuilt, startWebHost, type WebHostProcess, tempHomesEnv } from '../support/webHostProcess';
 
 let browser: Browser;
 let gateway: TestServer;
@@ -19,17 +19,7 @@ beforeAll(async () => {
   await ensureWebBuilt();
   root = makeTempDir('velmo-e2e-gw-');
   gateway = await startHttpServer();
-  const dir = (name: string) => path.join(root, name);
-  host = await startWebHost({
-    AI_QUILLON_GATEWAY_URL: gateway.origin,
-    AI_QUILLON_BASE_DIR: dir('app'),
-    AI_QUILLON_CODEX_HOME: dir('codex'),
-    AI_QUILLON_CLAUDE_HOME: dir('claude'),
-    AI_QUILLON_HERMES_HOME: dir('hermes'),
-    AI_QUILLON_WORKBUDDY_HOME: dir('workbuddy'),
-    AI_QUILLON_WORKBUDDY_EXE: '',
-    HERMES_HOME: dir('hermes'),
-  });
+  host = await startWebHost(tempHomesEnv(root, gateway.origin));
   browser = await launchBrowser();
 });
 

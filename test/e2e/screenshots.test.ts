@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../../src/main/constants';
 import { ROOT, launchBrowser } from '../support/browser';
 import { makeTempDir } from '../support/tempHome';
-import { ensureWebBuilt, startWebHost, type WebHostProcess } from '../support/webHostProcess';
+import { ensureWebBuilt, startWebHost, type WebHostProcess, tempHomesEnv } from '../support/webHostProcess';
 
 const TARGET = path.join(ROOT, 'docs', 'screenshots');
 const WIDTH = 900;
@@ -25,18 +25,8 @@ beforeAll(async () => {
   root = makeTempDir('velmo-e2e-shots-');
   shots = path.join(root, 'shots');
   fs.mkdirSync(shots);
-  const dir = (name: string) => path.join(root, name);
-  host = await startWebHost({
-    // The compiled-in gateway, as a user sees it.
-    AI_QUILLON_GATEWAY_URL: '',
-    AI_QUILLON_BASE_DIR: dir('app'),
-    AI_QUILLON_CODEX_HOME: dir('codex'),
-    AI_QUILLON_CLAUDE_HOME: dir('claude'),
-    AI_QUILLON_HERMES_HOME: dir('hermes'),
-    AI_QUILLON_WORKBUDDY_HOME: dir('workbuddy'),
-    AI_QUILLON_WORKBUDDY_EXE: '',
-    HERMES_HOME: dir('hermes'),
-  });
+  // The compiled-in gateway, as a user sees it.
+  host = await startWebHost(tempHomesEnv(root, ''));
   browser = await launchBrowser();
 });
 

@@ -83,3 +83,18 @@ export async function startWebHost(env: NodeJS.ProcessEnv): Promise<WebHostProce
     },
   };
 }
+
+/** The engine's variables for a web host whose own files and client homes all lie under root. */
+export function tempHomesEnv(root: string, gateway: string): Record<string, string> {
+  const dir = (name: string) => path.join(root, name);
+  return {
+    AI_QUILLON_GATEWAY_URL: gateway,
+    AI_QUILLON_BASE_DIR: dir('app'),
+    AI_QUILLON_CODEX_HOME: dir('codex'),
+    AI_QUILLON_CLAUDE_HOME: dir('claude'),
+    AI_QUILLON_HERMES_HOME: dir('hermes'),
+    AI_QUILLON_WORKBUDDY_HOME: dir('workbuddy'),
+    AI_QUILLON_WORKBUDDY_EXE: '',
+    HERMES_HOME: dir('hermes'),
+  };
+}
