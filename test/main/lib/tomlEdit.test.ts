@@ -131,8 +131,90 @@ describe('TomlTextEditor: tables', () => {
     expect(edit(before, (e) => e.setTable(CUSTOM, MEMBERS))).toBe(after);
   });
 
+  const inline =
+    'custom = { name = "Velmo", base_url = "https://gw.test/v1", wire_api = "responses", requires_openai_auth = true }';
+
   it.each([
-    ['an inline parent', 'model_providers = { other = { name = "x" } }\n'],
+    [
+      'adds a member to a parent written inline',
+      'model_providers = { other = { name = "O" } } # c\n[p]\n',
+      `model_providers = { other = { name = "O" }, ${inline} } # c\n[p]\n`,
+    ],
+    [
+      'replaces the member of a parent written inline in its place',
+      'model_providers = { custom = { name = "x", extra = 1 }, other = {} }\n',
+      `model_providers = { ${inline}, other = {} }\n`,
+    ],
+    [
+      'replaces dotted members of a parent written inline by one',
+      'model_providers = { custom.name = "x", other.name = "O", custom.extra = 1979-05-27 07:32:00 }\n',
+      `model_providers = { ${inline}, other.name = "O" }\n`,
+    ],
+    [
+      'fills an empty parent written inline',
+      'a = 1\nmodel_providers = {}\n',
+      `a = 1\nmodel_providers = { ${inline} }\n`,
+    ],
+    [
+      'keeps the line breaks and final comma of a multi-line inline parent',
+      'model_providers = {\n  other = { name = "O" },\n}\n',
+      `model_providers = {\n  other = { name = "O" }, ${inline},\n}\n`,
+    ],
+  ])('%s', (_name, before, after) => {
+    const out = edit(before, (e) => e.setTable(CUSTOM, MEMBERS));
+    expect(out).toBe(after);
+    const meant = data(before) as Record<string, Record<string, unknown>>;
+    (meant.model_providers as Record<string, unknown>).custom = Object.fromEntries(MEMBERS);
+    expect(sameTomlData(data(out), meant)).toBe(true);
+  });
+
+  it.each([
+    [
+      'between others',
+      'model_providers = { other = {}, custom = { name = "x" }, last = 1 }\n',
+      'model_providers = { other = {}, last = 1 }\n',
+    ],
+    [
+      'last',
+      'model_providers = { other = {}, custom = { name = "x" } }\n',
+      'model_providers = { other = {} }\n',
+    ],
+    [
+      'alone, leaving an empty table',
+      'model_providers = { custom = { name = "x" } } # c\n',
+      'model_providers = {} # c\n',
+    ],
+    [
+      'of dotted keys',
+      'model_providers = { custom.name = "x", o = 1, custom.url = "u" }\n',
+      'model_providers = { o = 1 }\n',
+    ],
+    ['before a final comma', 'model_providers = { o = 1, custom = {}, }\n', 'model_providers = { o = 1, }\n'],
+  ])('removes a member of a parent written inline: %s', (_name, before, after) => {
+    expect(edit(before, (e) => expect(e.removeTable(CUSTOM, true)).toBe(true))).toBe(after);
+  });
+
+  it('answers false when a parent written inline holds no such member', () => {
+    const text = 'model_providers = { o = 1 }\n';
+    expect(edit(text, (e) => expect(e.removeTable(CUSTOM, true)).toBe(false))).toBe(text);
+  });
+
+  it.each([
+    [
+      'a grandparent written inline',
+      'a = { b = { x = 1 } }\n',
+      (e: TomlTextEditor) => e.setTable(['a', 'b', 'c'], MEMBERS),
+    ],
+    [
+      'a cut next to a comment in an inline parent',
+      'model_providers = {\n  custom = {}, # ours\n  o = 1\n}\n',
+      (e: TomlTextEditor) => e.removeTable(CUSTOM, true),
+    ],
+  ])('declines %s', (_name, text, run) => {
+    expect(() => edit(text, run)).toThrow(TomlEditUnsupported);
+  });
+
+  it.each([
     ['an array of tables', '[[model_providers.custom]]\nname = "x"\n'],
     ['a parent array of tables', '[[model_providers]]\nname = "x"\n'],
     ['only sub-tables', '[model_providers.custom.headers]\nx = "y"\n'],
