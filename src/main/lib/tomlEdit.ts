@@ -799,16 +799,137 @@ export class TomlTextEditor {
 
   /** The text with every edit applied. */
   result(): string {
-    const ordered = [...this.splices].sort((a, b) => a.from - b.from || a.seq - b.seq);
-    let out = '';
-    let at = 0;
-    for (const sp of ordered) {
-      if (sp.from < at) throw new TomlEditUnsupported('overlapping edits');
-      out += this.text.slice(at, sp.from) + sp.text;
-      at = sp.to;
-    }
-    return out + this.text.slice(at);
+    return joinSplices(this.text, this.splices);
   }
+
+  /**
+   * The statements under the top-level `names` as a document of their own: those top-level key
+   * lines, then those sections in their order, a placeholder table standing for each run of other
+   * sections between them. A general TOML writer can then edit a few lines instead of the whole
+   * text, and `merge` puts its result back in place of what was taken.
+   */
+  slice(names: readonly string[]): TomlSlice {
+    const list = this.scan.statements;
+    const { rootEnd, eol } = this.scan;
+    const t = this.text;
+    const under = (s: TomlStatement) => names.some((n) => this.firstPartIs(s.keyStart, n));
+    const ended = (piece: string) => (piece === '' || piece.endsWith('\n') ? piece : piece + eol);
+
+    const rootLines = list.slice(0, rootEnd).filter(under);
+    // Runs of sections under the names, and the gaps of other sections between them.
+    const parts: ({ from: number; to: number } | null)[] = [];
+    for (let h = rootEnd; h < list.length;) {
+      const end = this.sectionEnd(h);
+      const head = list[h] as TomlStatement;
+      const last = list[end - 1] as TomlStatement;
+      const prev = parts[parts.length - 1];
+      if (!under(head)) {
+        if (prev !== null) parts.push(null);
+      } else if (prev) prev.to = last.end;
+      else parts.push({ from: head.lineStart, to: last.end });
+      h = end;
+    }
+    let nonce = 0;
+    while (t.includes(`velmo-gap-${nonce}-`)) nonce++;
+    const gapNames = new Map<string, number>();
+    const rootText = rootLines.map((s) => ended(t.slice(s.lineStart, s.end))).join('');
+    let text = rootText;
+    // What stands before the first gap, between two gaps, and after the last one: a run or nothing.
+    const targets: ({ from: number; to: number } | number)[] = [];
+    const pieces: string[] = [];
+    for (const part of parts) {
+      if (part) {
+        const piece = ended(t.slice(part.from, part.to));
+        text += piece;
+        targets.push(part);
+        pieces.push(piece);
+        continue;
+      }
+      if (targets.length === gapNames.size) {
+        targets.push((list[rootEnd] as TomlStatement).lineStart);
+        pieces.push('');
+      }
+      const name = `velmo-gap-${nonce}-${gapNames.size}`;
+      gapNames.set(name, gapNames.size);
+      text += `[${name}]${eol}`;
+    }
+    if (targets.length === gapNames.size) {
+      targets.push(t.length);
+      pieces.push('');
+    }
+
+    const merge = (edited: string): string => {
+      const scan = scanToml(edited);
+      const got = scan.statements;
+      const firstHead = got[scan.rootEnd]?.lineStart ?? edited.length;
+      // Where each gap stands in the edited text; it must still be there, in its order, empty.
+      const gaps: TomlStatement[] = [];
+      for (let i = scan.rootEnd; i < got.length; i++) {
+        const s = got[i] as TomlStatement;
+        if (s.kind === 'keyvalue') continue;
+        const scanner = new Scanner(edited);
+        scanner.pos = s.keyStart;
+        const key = scanner.key();
+        const gap = key.length === 1 ? gapNames.get(key[0] ?? '') : undefined;
+        if (gap === undefined) continue;
+        if (s.kind !== 'table' || gap !== gaps.length || got[i + 1]?.kind === 'keyvalue') {
+          throw new TomlEditUnsupported('slice lost its place');
+        }
+        gaps.push(s);
+      }
+      if (gaps.length !== gapNames.size) throw new TomlEditUnsupported('slice lost its place');
+
+      const splices: Splice[] = [];
+      const put = (from: number, to: number, piece: string) => {
+        splices.push({ from, to, text: piece, seq: splices.length });
+      };
+      // The top-level lines go together where the first of them stood, unless they did not change.
+      const newRoot = edited.slice(0, firstHead);
+      const [firstRoot, ...otherRoots] = rootLines;
+      if (newRoot === rootText) {
+        // Left as they were.
+      } else if (firstRoot) {
+        put(firstRoot.lineStart, firstRoot.end, ended(newRoot));
+        for (const s of otherRoots) put(s.lineStart, s.end, '');
+      } else {
+        const at = this.rootInsertOffset();
+        put(at, at, this.lineBreakBefore(at) + ended(newRoot));
+      }
+      targets.forEach((target, j) => {
+        const from = j === 0 ? firstHead : (gaps[j - 1] as TomlStatement).end;
+        const to = j < gaps.length ? (gaps[j] as TomlStatement).lineStart : edited.length;
+        const piece = edited.slice(from, to);
+        if (piece === pieces[j]) return;
+        if (typeof target !== 'number') {
+          put(target.from, target.to, target.to < t.length ? ended(piece) : piece);
+        } else if (piece !== '') {
+          const lead = target > this.bomLength ? this.lineBreakBefore(target) + eol : '';
+          put(target, target, target < t.length ? ended(piece) : lead + piece);
+        }
+      });
+      return joinSplices(t, splices);
+    };
+    return { text, merge };
+  }
+}
+
+/** A part of a TOML document that can be edited on its own (`TomlTextEditor.slice`). */
+export interface TomlSlice {
+  readonly text: string;
+  /** The whole document with an edited copy of `text` in place of the part; raises when it cannot tell where. */
+  merge(edited: string): string;
+}
+
+function joinSplices(text: string, splices: readonly Splice[]): string {
+  const ordered = [...splices].sort((a, b) => a.from - b.from || a.seq - b.seq);
+  let out = '';
+  let at = 0;
+  for (const sp of ordered) {
+    if (sp.from < at) throw new TomlEditUnsupported('overlapping edits');
+    out += text.slice(at, sp.from) + sp.text;
+    at = sp.to;
+  }
+  return out + text.slice(at);
 }
 
 /** Deep equality of parsed TOML data: integer and float kinds, date kinds and NaN included. */

@@ -286,7 +286,8 @@ describe('TomlTextEditor: tables', () => {
   });
 });
 
-describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Codex samples', () => {
+/** The TOML test suite's valid cases of TOML 1.0 and the Codex samples. */
+function corpusFiles(): string[] {
   const suite = fs
     .readFileSync(path.join(CORPUS, 'toml-test/files-toml-1.0.0'), 'utf8')
     .split('\n')
@@ -295,8 +296,11 @@ describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Code
   const codex = ['default-keymap', 'example-config', 'model-providers', 'profiles'].map((n) =>
     path.join(CORPUS, 'codex', `${n}.toml`),
   );
+  return [...suite, ...codex];
+}
 
-  it.each([...suite, ...codex].map((f) => [path.relative(CORPUS, f), f]))(
+describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Codex samples', () => {
+  it.each(corpusFiles().map((f) => [path.relative(CORPUS, f), f]))(
     '%s: edits parse to exactly what was meant',
     (_name, file) => {
       const text = fs.readFileSync(file, 'utf8');
@@ -330,6 +334,63 @@ describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Code
         const lastBreak = /\r?\n$/;
         expect(rest.replace(lastBreak, '')).toBe(text.replace(lastBreak, ''));
       }
+    },
+  );
+});
+
+describe('TomlTextEditor.slice: the lines under some names, edited apart and put back', () => {
+  const text = [
+    '# c',
+    'model = "m"',
+    'a = 1',
+    '[projects.x]',
+    't = 1',
+    '[model_providers.o]',
+    'name = "O"',
+    '# about p',
+    '[projects.y]',
+    't = 2',
+    '',
+  ].join('\n');
+  const slice = () => new TomlTextEditor(text).slice(['model', 'model_providers']);
+
+  it('holds those top-level lines and sections, a placeholder table standing for each run of others', () => {
+    expect(slice().text).toBe(
+      'model = "m"\n[velmo-gap-0-0]\n[model_providers.o]\nname = "O"\n[velmo-gap-0-1]\n',
+    );
+    const taken = new TomlTextEditor('velmo-gap-0-x = 1\n[p]\n').slice(['model']);
+    expect(taken.text).toBe('[velmo-gap-1-0]\n');
+  });
+
+  it.each([
+    [
+      'changed lines go back in their place, new top-level lines after the others, new tables at the end',
+      'model = "n"\nmodel_provider = "c"\n[velmo-gap-0-0]\n[model_providers.o]\nname = "P"\n[velmo-gap-0-1]\n[model_providers.custom]\nx = 1\n',
+      '# c\nmodel = "n"\nmodel_provider = "c"\na = 1\n[projects.x]\nt = 1\n[model_providers.o]\nname = "P"\n# about p\n[projects.y]\nt = 2\n\n[model_providers.custom]\nx = 1\n',
+    ],
+    [
+      'lines that went are cut, a table before the first placeholder goes before the first other section',
+      '[model_providers.custom]\nx = 1\n[velmo-gap-0-0]\n[velmo-gap-0-1]\n',
+      '# c\na = 1\n[model_providers.custom]\nx = 1\n[projects.x]\nt = 1\n# about p\n[projects.y]\nt = 2\n',
+    ],
+  ])('%s', (_name, edited, merged) => {
+    expect(slice().merge(edited)).toBe(merged);
+  });
+
+  it.each([
+    ['a placeholder is missing', 'model = "m"\n[velmo-gap-0-1]\n'],
+    ['the placeholders changed places', 'model = "m"\n[velmo-gap-0-1]\n[velmo-gap-0-0]\n'],
+    ['a placeholder gained a key', 'model = "m"\n[velmo-gap-0-0]\nx = 1\n[velmo-gap-0-1]\n'],
+  ])('raises when %s', (_name, edited) => {
+    expect(() => slice().merge(edited)).toThrow(TomlEditUnsupported);
+  });
+
+  it.each([...corpusFiles()].map((f) => [path.relative(CORPUS, f), f]))(
+    '%s: the slice put back unedited gives the text byte for byte',
+    (_name, file) => {
+      const original = fs.readFileSync(file, 'utf8');
+      const cut = new TomlTextEditor(original).slice(['model_provider', 'model', 'model_providers']);
+      expect(cut.merge(cut.text)).toBe(original);
     },
   );
 });
