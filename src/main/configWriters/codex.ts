@@ -176,14 +176,19 @@ function patchWhole(text: string, change: ConfigEdit): string | null {
 const EDITED_NAMES = ['model_provider', 'model', 'model_providers'];
 
 /**
- * The same patch over only the lines under the names that the change can touch, put back in
- * place: the format-keeping writer's cost grows faster than the text, so it is kept off the
- * rest (thousands of [projects.*] tables, say). Null when it fails.
+ * The same patch over only the lines under the names that the change can touch, the top-level
+ * keys set line by line where they can be, put back in place: the format-keeping writer's cost
+ * grows faster than the text, so it is kept off the rest (thousands of [projects.*] tables, say).
+ * Null when it fails.
  */
-function patchSlice(text: string, change: ConfigEdit): string | null {
+function patchSlice(scanned: () => TomlTextEditor, change: ConfigEdit): string | null {
   try {
-    const slice = new TomlTextEditor(text).slice(EDITED_NAMES);
-    const edited = patchWhole(slice.text, change);
+    const slice = scanned().slice(EDITED_NAMES);
+    const keyed = editLines(
+      () => new TomlTextEditor(slice.text),
+      (e) => change.editKeys(e),
+    );
+    const edited = patchWhole(keyed ?? slice.text, change);
     return edited === null ? null : slice.merge(edited);
   } catch {
     return null;
@@ -191,9 +196,12 @@ function patchSlice(text: string, change: ConfigEdit): string | null {
 }
 
 /** Line edits of the editor; null when it declines the document's shape. */
-function editLines(text: string, ...steps: ((editor: TomlTextEditor) => void)[]): string | null {
+function editLines(
+  scanned: () => TomlTextEditor,
+  ...steps: ((editor: TomlTextEditor) => void)[]
+): string | null {
   try {
-    const editor = new TomlTextEditor(text);
+    const editor = scanned();
     for (const step of steps) step(editor);
     return editor.result();
   } catch {
@@ -220,14 +228,17 @@ function editConfig(
 ): string {
   const meant = parsed;
   change.mutate(meant);
+  // One scan of the text serves both ways that need it.
+  let editor: TomlTextEditor | undefined;
+  const scanned = () => (editor ??= new TomlTextEditor(text));
   const routes: Record<ConfigEditRoute, () => string | null> = {
     lines: () =>
       editLines(
-        text,
+        scanned,
         (e) => change.editKeys(e),
         (e) => change.editTable(e),
       ),
-    slice: () => patchSlice(editLines(text, (e) => change.editKeys(e)) ?? text, change),
+    slice: () => patchSlice(scanned, change),
     whole: () => patchWhole(text, change),
   };
   for (const route of only ? [only] : CONFIG_EDIT_ROUTES) {

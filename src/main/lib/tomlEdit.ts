@@ -950,12 +950,11 @@ export function sameTomlData(a: unknown, b: unknown): boolean {
   }
   const ao = a as Record<string, unknown>;
   const bo = b as Record<string, unknown>;
-  let count = 0;
-  for (const k of Object.keys(ao)) {
-    if (!Object.hasOwn(bo, k) || !sameTomlData(ao[k], bo[k])) return false;
-    count++;
-  }
-  return count === Object.keys(bo).length;
+  // Listing the keys of a large table is the costly part: once per table, sizes compared first.
+  const keys = Object.keys(ao);
+  if (keys.length !== Object.keys(bo).length) return false;
+  for (const k of keys) if (!Object.hasOwn(bo, k) || !sameTomlData(ao[k], bo[k])) return false;
+  return true;
 }
 
 function dateText(d: Date): string {
