@@ -1,8 +1,10 @@
 // The session migration on state.db files of 10,000 and 100,000 sessions (and 1,000,000 with
 // BENCH_LARGE=1 or `npm run bench -- --large`), a third of them to move and their usage records
-// with them, against a plain UPDATE of the same session rows by the same Python in the same run.
-// One warm-up, then five runs of each, in turn; medians. Goals: at most 3x at every size, and a
-// peak memory of the interpreter that does not grow with the number of sessions.
+// with them, against plain UPDATEs of the same rows by the same Python in the same run.
+// One warm-up, then five runs of each, in turn; medians. Goals: at most 3x the UPDATEs of the same
+// rows (sessions and usage records) at every size, and a peak memory of the interpreter that does
+// not grow with the number of sessions. The ratio to the UPDATE of the session rows alone is shown
+// beside it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,16 +68,20 @@ c.executemany('INSERT INTO session_model_usage VALUES (' + ', '.join('?' * 18) +
 c.commit()
 `;
 
-// The same session rows, new values computed without reading them: what an UPDATE alone costs.
+// The same rows written with their new values, computed without reading them: what the UPDATEs
+// alone cost. The sessions, then (unless "sessions" is passed) the usage records billed to the
+// old ids, whose twins the UPDATE replaces instead of adding them up.
 const PLAIN = String.raw`
 import json, sqlite3, sys
-db, gw, n = sys.argv[1], sys.argv[2], int(sys.argv[3])
+db, gw, n, which = sys.argv[1], sys.argv[2], int(sys.argv[3]), sys.argv[4]
 cfg = json.dumps({'model': 'model-0', 'temperature': 0.7, 'max_tokens': 8192, 'tools': ['web', 'shell'],
     'system_prompt': '你是一个乐于助人的助手 0', 'provider': 'custom:velmo', 'base_url': gw, 'api_mode': 'chat_completions'}, ensure_ascii=False)
 c = sqlite3.connect(db, isolation_level=None)
 c.execute('BEGIN IMMEDIATE')
 c.executemany('UPDATE sessions SET model_config = ?, billing_provider = ?, billing_base_url = ? WHERE id = ?',
     ((cfg, 'custom:velmo', gw, 's%07d' % i) for i in range(0, n, 3)))
+if which != 'sessions':
+    c.execute("UPDATE OR REPLACE session_model_usage SET billing_provider = 'custom:velmo' WHERE billing_provider IN ('dunmere', 'custom:dunmere')")
 c.execute('COMMIT')
 print(c.execute("SELECT count(*) FROM sessions WHERE billing_provider = 'custom:velmo'").fetchone()[0])
 `;
@@ -114,7 +120,10 @@ function expectMigrated(db: string, sessions: number): void {
 
 interface Figures {
   migrate: number;
+  /** The UPDATE of every row that the migration moves, sessions and usage records. */
   plain: number;
+  /** The UPDATE of the session rows alone. */
+  plainSessions: number;
   peakMb: number | null;
 }
 
@@ -128,23 +137,29 @@ function measure(dir: string, sessions: number): Figures {
   process.env.AI_QUILLON_HERMES_HOME = home;
   const migrate: number[] = [];
   const plain: number[] = [];
+  const plainSessions: number[] = [];
+  const timePlain = (which: 'all' | 'sessions'): number => {
+    fs.copyFileSync(template, plainDb);
+    const t = performance.now();
+    const updated = Number(runPython(PLAIN, [plainDb, GW, String(sessions), which]).stdout);
+    const ms = performance.now() - t;
+    if (updated !== Math.ceil(sessions / 3)) throw new Error(`plain UPDATE touched ${updated} rows`);
+    return ms;
+  };
   for (let run = 0; run <= RUNS; run++) {
     fs.copyFileSync(template, db);
-    let t = performance.now();
+    const t = performance.now();
     const { changed } = migrateDunmereSessionProviders();
     const migrateMs = performance.now() - t;
     if (changed !== Math.ceil(sessions / 3)) throw new Error(`moved ${changed} sessions of ${sessions}`);
     expectMigrated(db, sessions);
-
-    fs.copyFileSync(template, plainDb);
-    t = performance.now();
-    const updated = Number(runPython(PLAIN, [plainDb, GW, String(sessions)]).stdout);
-    const plainMs = performance.now() - t;
-    if (updated !== Math.ceil(sessions / 3)) throw new Error(`plain UPDATE touched ${updated} rows`);
+    const plainMs = timePlain('all');
+    const plainSessionsMs = timePlain('sessions');
     // Run 0 warms the caches up and is not counted.
     if (run > 0) {
       migrate.push(migrateMs);
       plain.push(plainMs);
+      plainSessions.push(plainSessionsMs);
     }
   }
   let peakMb: number | null = null;
@@ -158,7 +173,7 @@ function measure(dir: string, sessions: number): Figures {
     if (m) peakMb = Number(m[1]) / (process.platform === 'darwin' ? 1024 * 1024 : 1024);
   }
   for (const f of [template, plainDb, db, `${db}.velmodeploy-bak`]) fs.rmSync(f, { force: true });
-  return { migrate: median(migrate), plain: median(plain), peakMb };
+  return { migrate: median(migrate), plain: median(plain), plainSessions: median(plainSessions), peakMb };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-hermes-'));
@@ -166,7 +181,7 @@ try {
   const figures = new Map<number, Figures>();
   for (const sessions of SIZES) figures.set(sessions, measure(dir, sessions));
   console.log(
-    `Hermes session migration (backup and usage merge included) / plain UPDATE of the moved sessions;` +
+    `Hermes session migration (backup and usage merge included) against plain UPDATEs of the rows it moves;` +
       ` python: ${python}; medians of ${RUNS} runs after one warm-up`,
   );
   const rows = SIZES.map((n) => {
@@ -176,10 +191,15 @@ try {
       f.migrate.toFixed(0),
       f.plain.toFixed(0),
       `${(f.migrate / f.plain).toFixed(2)}x`,
+      f.plainSessions.toFixed(0),
+      `${(f.migrate / f.plainSessions).toFixed(2)}x`,
       f.peakMb === null ? '-' : f.peakMb.toFixed(1),
     ];
   });
-  printTable([['sessions', 'migration ms', 'plain UPDATE ms', 'ratio', 'peak MB'], ...rows]);
+  printTable([
+    ['sessions', 'migration ms', 'UPDATE all ms', 'ratio', 'UPDATE sessions ms', 'ratio', 'peak MB'],
+    ...rows,
+  ]);
   if (!LARGE) console.log('(1,000,000 sessions: BENCH_LARGE=1 or npm run bench -- --large)');
   console.log('');
   for (const n of SIZES) {

@@ -34,7 +34,7 @@ const OUTER_TIMEOUT_MARGIN_MS = 30_000;
 // backup is exactly the state the migration started from and nothing changes unless it all does.
 // The backup reads through a second connection: SQLite's backup refuses a source connection
 // that has a write transaction open, while other readers may go on beside it.
-// Rows are read a page at a time in rowid order and each page is written before the next is
+// Sessions are read a page at a time in rowid order and each page is written before the next is
 // read, so memory stays flat however many sessions there are, and no read is still running while
 // its table is written (SQLite leaves that case undefined). A table without rowids is paged by id.
 export const MIGRATION_SCRIPT = String.raw`
@@ -62,12 +62,24 @@ def nullsum(c):
     return '%s = CASE WHEN %s IS NULL THEN excluded.%s WHEN excluded.%s IS NULL THEN %s ELSE %s + excluded.%s END' % (c, c, c, c, c, c, c)
 def nullpick(c, f):
     return '%s = coalesce(%s(%s, excluded.%s), %s, excluded.%s)' % (c, f, c, c, c, c)
-UPSERT = ('INSERT INTO session_model_usage (billing_provider, ' + ', '.join(COLS) + ') VALUES (?' + ', ?' * len(COLS) +
-    ') ON CONFLICT(' + KEY + ') DO UPDATE SET ' + ', '.join([nullsum(c) for c in SUMS] +
-    [nullpick('first_seen', 'min'), nullpick('last_seen', 'max')]))
+MERGE = ('INSERT INTO session_model_usage (billing_provider, ' + ', '.join(COLS) + ') SELECT ?, ' + ', '.join(COLS) +
+    ' FROM session_model_usage WHERE billing_provider IN (?, ?) ORDER BY rowid ON CONFLICT(' + KEY + ') DO UPDATE SET ' +
+    ', '.join([nullsum(c) for c in SUMS] + [nullpick('first_seen', 'min'), nullpick('last_seen', 'max')]))
+# Sessions that can be ours, as SQLite finds them: text with a backslash (escapes) or a value that
+# is not text is looked at in full; other text must hold the old id or the address in some ASCII
+# letter case, since the JSON strings in it are written as they are and the only other letter
+# that lowers to an ASCII one is the Kelvin sign (to k).
+if target.isascii():
+    ours = ("typeof(model_config) != 'text' OR instr(model_config, char(92)) OR model_config LIKE '%dunmere%'"
+        " OR model_config LIKE ? OR typeof(billing_base_url) NOT IN ('text', 'null') OR billing_base_url LIKE ?")
+    ours_params = ('%' + target + '%',) * 2
+    if 'k' in target:
+        ours += ' OR instr(model_config, char(8490)) OR instr(billing_base_url, char(8490))'
+else:
+    ours, ours_params = '1', ()
 def pages(con, select, order, where, params):
     # The first column of each row is its page key.
-    sql = 'SELECT %s, %s WHERE %s' % (order, select, where)
+    sql = 'SELECT %s, %s WHERE (%s)' % (order, select, where)
     rows = con.execute(sql + ' ORDER BY %s LIMIT ?' % order, params + (PAGE,)).fetchall()
     while rows:
         yield rows
@@ -75,12 +87,7 @@ def pages(con, select, order, where, params):
             return
         rows = con.execute(sql + ' AND %s > ? ORDER BY %s LIMIT ?' % (order, order), params + (rows[-1][0], PAGE)).fetchall()
 def moved(raw, bb):
-    # The new model_config of a session to move, or None. Text without a backslash holds its JSON
-    # strings as written, so one that names neither the old ids nor the address needs no parse.
-    if isinstance(raw, str) and '\\' not in raw:
-        low = raw.lower()
-        if 'dunmere' not in low and target not in low and text(bb).rstrip('/').lower() != target:
-            return None
+    # The configuration of a session to move, or None.
     if raw is None or raw == '':
         cfg = {}
     else:
@@ -97,6 +104,7 @@ def moved(raw, bb):
     if provider not in OLD and text(url).rstrip('/').lower() != target:
         return None
     return cfg
+encode = json.JSONEncoder(ensure_ascii=False).encode
 con = sqlite3.connect(db, timeout=busy, isolation_level=None)
 try:
     con.execute('BEGIN IMMEDIATE')
@@ -114,11 +122,11 @@ try:
         os.replace(tmp, bak)
         try:
             con.execute('SELECT rowid FROM sessions LIMIT 0')
-            order, where = 'rowid', '1'
+            order, where = 'rowid', ours
         except sqlite3.OperationalError:
-            order, where = 'id', 'id IS NOT NULL'
+            order, where = 'id', 'id IS NOT NULL AND (%s)' % ours
         changed = 0
-        for rows in pages(con, 'model_config, billing_provider, billing_base_url FROM sessions', order, where, ()):
+        for rows in pages(con, 'model_config, billing_provider, billing_base_url FROM sessions', order, where, ours_params):
             updates = []
             for key, raw, bp, bb in rows:
                 cfg = moved(raw, bb)
@@ -130,16 +138,19 @@ try:
                 cfg['base_url'] = base
                 if 'api_mode' not in cfg:
                     cfg['api_mode'] = 'chat_completions'
-                out = json.dumps(cfg, ensure_ascii=False)
+                out = encode(cfg)
                 try:
                     out.encode('utf-8')
                 except UnicodeEncodeError:
                     out = json.dumps(cfg)
                 updates.append((out, NEW, base, key))
             con.executemany('UPDATE sessions SET model_config = ?, billing_provider = ?, billing_base_url = ? WHERE %s = ?' % order, updates)
-        for rows in pages(con, ', '.join(COLS) + ' FROM session_model_usage', 'rowid', 'billing_provider IN (?, ?)', OLD):
-            con.executemany('DELETE FROM session_model_usage WHERE rowid = ?', [(r[0],) for r in rows])
-            con.executemany(UPSERT, [(NEW,) + tuple(r[1:]) for r in rows])
+        # Usage records move in one statement, in the order of their rowids: a record billed to the new
+        # id takes the place of the old one, or adds to the record with its key that is there. Old and new
+        # records never share a key, so inserting all before deleting the old ones gives the same result.
+        if con.execute('SELECT 1 FROM session_model_usage WHERE billing_provider IN (?, ?) LIMIT 1', OLD).fetchone():
+            con.execute(MERGE, (NEW,) + OLD)
+            con.execute('DELETE FROM session_model_usage WHERE billing_provider IN (?, ?)', OLD)
         con.execute('COMMIT')
     except BaseException:
         if con.in_transaction:

@@ -336,10 +336,48 @@ describe('large and unusual session tables', () => {
         .sort(),
     ).toEqual(['custom:velmo', 'openrouter']);
   });
+
+  it('finds an address that differs only by a Kelvin sign, which lowers to k', () => {
+    const baseUrl = 'https://gw.kelvin.test/v1';
+    createDb(dbFile(), [
+      ['k1', '{"provider": "p", "base_url": "https://gw.\u212Aelvin.test/v1"}', null, null],
+      ['k2', '{"provider": "p"}', null, 'https://GW.\u212AELVIN.TEST/v1/'],
+      ['k3', '{"provider": "p", "base_url": "https://gw.kelvin.test/v2"}', null, null],
+    ]);
+    expect(migrateDunmereSessionProviders({ baseUrl }).changed).toBe(2);
+    expect(dump(dbFile()).sessions.map((s) => s[2])).toEqual(['custom:velmo', 'custom:velmo', null]);
+  });
+
+  it('reads a model_config stored as bytes as JSON too', () => {
+    createDb(dbFile(), []);
+    py(
+      `import json, sqlite3, sys
+a = json.load(sys.stdin)
+c = sqlite3.connect(a['file'])
+c.execute("INSERT INTO sessions (id, model_config) VALUES ('blob', CAST('{\\"provider\\": \\"dunmere\\"}' AS BLOB))")
+c.commit()`,
+      { file: dbFile() },
+    );
+    expect(migrateDunmereSessionProviders().changed).toBe(1);
+    expect(dump(dbFile()).sessions).toEqual([
+      ['blob', `{${MOVED(', "api_mode": "chat_completions"')}}`, 'custom:velmo', GW],
+    ]);
+  });
 });
 
 describe('usage records', () => {
   const key = { model: 'claude-x', billing_base_url: 'https://old.example/v1', billing_mode: 'm', task: 't' };
+
+  it('need no uniqueness constraint when none is billed to an old id', () => {
+    createDb(
+      dbFile(),
+      [['x', '{"provider": "dunmere"}', null, null]],
+      [{ session_id: 'x', ...key, billing_provider: 'Dunmere' }],
+      { unique: false },
+    );
+    expect(migrateDunmereSessionProviders().changed).toBe(1);
+    expect(dump(dbFile()).usage.map((u) => u.billing_provider)).toEqual(['Dunmere']);
+  });
   const counts = (n: number) => ({
     api_call_count: n,
     input_tokens: 10 * n,
