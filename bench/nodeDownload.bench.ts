@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { downloadPackage, fetchExpectedSha256, type MsiPackage } from '../src/main/nodeInstaller';
 import { makeTempDir } from '../test/support/tempHome';
 import { testCertificates } from '../test/support/testServers';
+import { report, reportAtLeast } from './report';
 
 const SIZE_MB = 200;
 const BLOCK = 1024 * 1024;
@@ -131,11 +132,9 @@ async function main(): Promise<void> {
   const growthMb = peakGrowth / (1024 * 1024);
   console.log(`plain node:https to /dev/null: ${plainRate.toFixed(0)} MB/s (best of ${ROUNDS})`);
   console.log(`verified download to file:    ${oursRate.toFixed(0)} MB/s (best of ${ROUNDS})`);
-  console.log(`throughput ratio: ${(ratio * 100).toFixed(1)} % (goal >= 80 %)`);
-  console.log(`peak memory growth: ${growthMb.toFixed(1)} MB (goal < 32 MB)`);
-  const ok = ratio >= 0.8 && growthMb < 32;
-  console.log(ok ? 'PASS' : 'FAIL');
-  if (!ok) process.exitCode = 1;
+  console.log('');
+  reportAtLeast('node download throughput, share of plain node:https', ratio * 100, 80, ' %', 1);
+  report('node download peak memory growth', `${growthMb.toFixed(1)} MB`, '< 32 MB', growthMb < 32);
 }
 
 if (process.argv.includes('--serve')) void serve();

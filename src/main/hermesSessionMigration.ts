@@ -22,6 +22,8 @@ export const BUSY_TIMEOUT_MS = 30_000;
  */
 export const MIGRATION_TIMEOUT_MS = 120_000;
 
+/** Rows read and written at a time. */
+const PAGE_ROWS = 2000;
 /** Exit code the program uses when its own limit runs out. */
 const TIMEOUT_EXIT = 124;
 /** How long past the script's own limit the interpreter is killed from outside. */
@@ -32,6 +34,9 @@ const OUTER_TIMEOUT_MARGIN_MS = 30_000;
 // backup is exactly the state the migration started from and nothing changes unless it all does.
 // The backup reads through a second connection: SQLite's backup refuses a source connection
 // that has a write transaction open, while other readers may go on beside it.
+// Sessions are read a page at a time in rowid order and each page is written before the next is
+// read, so memory stays flat however many sessions there are, and no read is still running while
+// its table is written (SQLite leaves that case undefined). A table without rowids is paged by id.
 export const MIGRATION_SCRIPT = String.raw`
 import json, os, sqlite3, sys, threading
 db, bak, base, busy, limit = sys.argv[1], sys.argv[2], sys.argv[3], float(sys.argv[4]), float(sys.argv[5])
@@ -44,6 +49,7 @@ timer.daemon = True
 timer.start()
 OLD = ('dunmere', 'custom:dunmere')
 NEW = 'custom:velmo'
+PAGE = ${PAGE_ROWS}
 target = base.lower()
 KEY = 'session_id, model, billing_provider, billing_base_url, billing_mode, task'
 COLS = ['session_id', 'model', 'billing_base_url', 'billing_mode', 'task', 'api_call_count',
@@ -56,9 +62,49 @@ def nullsum(c):
     return '%s = CASE WHEN %s IS NULL THEN excluded.%s WHEN excluded.%s IS NULL THEN %s ELSE %s + excluded.%s END' % (c, c, c, c, c, c, c)
 def nullpick(c, f):
     return '%s = coalesce(%s(%s, excluded.%s), %s, excluded.%s)' % (c, f, c, c, c, c)
-UPSERT = ('INSERT INTO session_model_usage (billing_provider, ' + ', '.join(COLS) + ') VALUES (?' + ', ?' * len(COLS) +
-    ') ON CONFLICT(' + KEY + ') DO UPDATE SET ' + ', '.join([nullsum(c) for c in SUMS] +
-    [nullpick('first_seen', 'min'), nullpick('last_seen', 'max')]))
+MERGE = ('INSERT INTO session_model_usage (billing_provider, ' + ', '.join(COLS) + ') SELECT ?, ' + ', '.join(COLS) +
+    ' FROM session_model_usage WHERE billing_provider IN (?, ?) ORDER BY rowid ON CONFLICT(' + KEY + ') DO UPDATE SET ' +
+    ', '.join([nullsum(c) for c in SUMS] + [nullpick('first_seen', 'min'), nullpick('last_seen', 'max')]))
+# Sessions that can be ours, as SQLite finds them: text with a backslash (escapes) or a value that
+# is not text is looked at in full; other text must hold the old id or the address in some ASCII
+# letter case, since the JSON strings in it are written as they are and the only other letter
+# that lowers to an ASCII one is the Kelvin sign (to k).
+if target.isascii():
+    ours = ("typeof(model_config) != 'text' OR instr(model_config, char(92)) OR model_config LIKE '%dunmere%'"
+        " OR model_config LIKE ? OR typeof(billing_base_url) NOT IN ('text', 'null') OR billing_base_url LIKE ?")
+    ours_params = ('%' + target + '%',) * 2
+    if 'k' in target:
+        ours += ' OR instr(model_config, char(8490)) OR instr(billing_base_url, char(8490))'
+else:
+    ours, ours_params = '1', ()
+def pages(con, select, order, where, params):
+    # The first column of each row is its page key.
+    sql = 'SELECT %s, %s WHERE (%s)' % (order, select, where)
+    rows = con.execute(sql + ' ORDER BY %s LIMIT ?' % order, params + (PAGE,)).fetchall()
+    while rows:
+        yield rows
+        if len(rows) < PAGE:
+            return
+        rows = con.execute(sql + ' AND %s > ? ORDER BY %s LIMIT ?' % (order, order), params + (rows[-1][0], PAGE)).fetchall()
+def moved(raw, bb):
+    # The configuration of a session to move, or None.
+    if raw is None or raw == '':
+        cfg = {}
+    else:
+        try:
+            cfg = json.loads(raw)
+        except (ValueError, TypeError, RecursionError):
+            return None
+        if not isinstance(cfg, dict):
+            return None
+    provider = text(cfg.get('provider')).strip().lower()
+    url = cfg.get('base_url')
+    if url is None or url == '':
+        url = bb if bb is not None and bb != '' else ''
+    if provider not in OLD and text(url).rstrip('/').lower() != target:
+        return None
+    return cfg
+encode = json.JSONEncoder(ensure_ascii=False).encode
 con = sqlite3.connect(db, timeout=busy, isolation_level=None)
 try:
     con.execute('BEGIN IMMEDIATE')
@@ -74,41 +120,37 @@ try:
             copy.close()
             src.close()
         os.replace(tmp, bak)
+        try:
+            con.execute('SELECT rowid FROM sessions LIMIT 0')
+            order, where = 'rowid', ours
+        except sqlite3.OperationalError:
+            order, where = 'id', 'id IS NOT NULL AND (%s)' % ours
         changed = 0
-        updates = []
-        for sid, raw, bp, bb in con.execute('SELECT id, model_config, billing_provider, billing_base_url FROM sessions'):
-            if raw is None or raw == '':
-                cfg = {}
-            else:
+        for rows in pages(con, 'model_config, billing_provider, billing_base_url FROM sessions', order, where, ours_params):
+            updates = []
+            for key, raw, bp, bb in rows:
+                cfg = moved(raw, bb)
+                if cfg is None:
+                    continue
+                if not (cfg.get('provider') == NEW and cfg.get('base_url') == base and bp == NEW and bb == base):
+                    changed += 1
+                cfg['provider'] = NEW
+                cfg['base_url'] = base
+                if 'api_mode' not in cfg:
+                    cfg['api_mode'] = 'chat_completions'
+                out = encode(cfg)
                 try:
-                    cfg = json.loads(raw)
-                except (ValueError, TypeError, RecursionError):
-                    continue
-                if not isinstance(cfg, dict):
-                    continue
-            provider = text(cfg.get('provider')).strip().lower()
-            url = cfg.get('base_url')
-            if url is None or url == '':
-                url = bb if bb is not None and bb != '' else ''
-            if provider not in OLD and text(url).rstrip('/').lower() != target:
-                continue
-            if not (cfg.get('provider') == NEW and cfg.get('base_url') == base and bp == NEW and bb == base):
-                changed += 1
-            cfg['provider'] = NEW
-            cfg['base_url'] = base
-            if 'api_mode' not in cfg:
-                cfg['api_mode'] = 'chat_completions'
-            out = json.dumps(cfg, ensure_ascii=False)
-            try:
-                out.encode('utf-8')
-            except UnicodeEncodeError:
-                out = json.dumps(cfg)
-            updates.append((out, NEW, base, sid))
-        con.executemany('UPDATE sessions SET model_config = ?, billing_provider = ?, billing_base_url = ? WHERE id = ?', updates)
-        usage = con.execute('SELECT rowid, ' + ', '.join(COLS) + ' FROM session_model_usage WHERE billing_provider IN (?, ?) ORDER BY rowid', OLD).fetchall()
-        if usage:
-            con.executemany('DELETE FROM session_model_usage WHERE rowid = ?', [(r[0],) for r in usage])
-            con.executemany(UPSERT, [(NEW,) + tuple(r[1:]) for r in usage])
+                    out.encode('utf-8')
+                except UnicodeEncodeError:
+                    out = json.dumps(cfg)
+                updates.append((out, NEW, base, key))
+            con.executemany('UPDATE sessions SET model_config = ?, billing_provider = ?, billing_base_url = ? WHERE %s = ?' % order, updates)
+        # Usage records move in one statement, in the order of their rowids: a record billed to the new
+        # id takes the place of the old one, or adds to the record with its key that is there. Old and new
+        # records never share a key, so inserting all before deleting the old ones gives the same result.
+        if con.execute('SELECT 1 FROM session_model_usage WHERE billing_provider IN (?, ?) LIMIT 1', OLD).fetchone():
+            con.execute(MERGE, (NEW,) + OLD)
+            con.execute('DELETE FROM session_model_usage WHERE billing_provider IN (?, ?)', OLD)
         con.execute('COMMIT')
     except BaseException:
         if con.in_transaction:

@@ -59,7 +59,11 @@ const USAGE_COLUMNS = [
 
 /** Runs python3 with a JSON value on stdin and answers the JSON it prints. */
 function py<T = unknown>(code: string, input: unknown): T {
-  const r = spawnSync('python3', ['-c', code], { input: JSON.stringify(input), encoding: 'utf8' });
+  const r = spawnSync('python3', ['-c', code], {
+    input: JSON.stringify(input),
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
   if (r.status !== 0) throw new Error(r.stderr);
   return JSON.parse(r.stdout || 'null') as T;
 }
@@ -209,6 +213,24 @@ describe('sessions', () => {
       false,
     ],
     ['no configuration and no address', ['c6', null, 'dunmere', null], null, false],
+    [
+      'the old id written with escapes',
+      ['d1', '{"provider": "\\u0044unmere"}', null, null],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'the gateway address written with escaped slashes',
+      ['d2', `{"provider": "p", "base_url": "${GW.replaceAll('/', '\\/')}"}`, null, null],
+      `{${MOVED(', "api_mode": "chat_completions"')}}`,
+      true,
+    ],
+    [
+      'the old id only inside another member',
+      ['d3', '{"provider": "openrouter", "note": "was dunmere"}', 'openrouter', null],
+      null,
+      false,
+    ],
   ];
 
   it('moves exactly the selected sessions and counts those whose identity changed', () => {
@@ -245,8 +267,117 @@ describe('sessions', () => {
   });
 });
 
+describe('large and unusual session tables', () => {
+  it.each([
+    ['more sessions than one page holds', 5_001],
+    ['an exact number of pages', 4_000],
+  ])('%s: every session and usage record is moved', (_name, n) => {
+    const sessions: Session[] = [];
+    const usage: Usage[] = [];
+    const key = { model: 'm', billing_base_url: 'u', billing_mode: 'b', task: 't' };
+    for (let i = 0; i < n; i++) {
+      const old = i % 2 === 0;
+      sessions.push([`s${i}`, `{"provider": "${old ? 'dunmere' : 'openrouter'}", "n": ${i}}`, null, null]);
+      usage.push({ session_id: `s${i}`, ...key, billing_provider: old ? 'custom:dunmere' : 'openrouter' });
+      if (i % 4 === 0)
+        usage.push({ session_id: `s${i}`, ...key, billing_provider: 'dunmere', api_call_count: 1 });
+    }
+    createDb(dbFile(), sessions, usage);
+    expect(migrateDunmereSessionProviders().changed).toBe(Math.ceil(n / 2));
+    const after = dump(dbFile());
+    after.sessions.forEach(([id, config, provider]) => {
+      const i = Number(id.slice(1));
+      if (i % 2 === 0)
+        expect([config, provider]).toEqual([
+          `{"provider": "custom:velmo", "n": ${i}, "base_url": "${GW}", "api_mode": "chat_completions"}`,
+          'custom:velmo',
+        ]);
+      else expect(provider).toBeNull();
+    });
+    const billed = after.usage.map((u) => u.billing_provider);
+    expect(billed.filter((b) => b === 'custom:velmo')).toHaveLength(Math.ceil(n / 2));
+    expect(billed.filter((b) => b === 'openrouter')).toHaveLength(Math.floor(n / 2));
+    expect(after.usage.filter((u) => u.api_call_count === 1)).toHaveLength(Math.ceil(n / 4));
+  });
+
+  it('moves the sessions of a table without rowids', () => {
+    createDb(
+      dbFile(),
+      [
+        ['a', '{"provider": "dunmere"}', null, null],
+        ['b', '{"provider": "openrouter"}', null, null],
+      ],
+      [],
+      {
+        schema: SCHEMA.replace('billing_base_url TEXT);', 'billing_base_url TEXT) WITHOUT ROWID;').replace(
+          '%UNIQUE%',
+          UNIQUE,
+        ),
+      },
+    );
+    expect(migrateDunmereSessionProviders().changed).toBe(1);
+    expect(dump(dbFile()).sessions.map((s) => s[2])).toEqual(['custom:velmo', null]);
+  });
+
+  it('moves rows that share an id one by one, leaving the other one as it was', () => {
+    createDb(
+      dbFile(),
+      [
+        ['twin', '{"provider": "openrouter"}', 'openrouter', null],
+        ['twin', '{"provider": "dunmere"}', 'dunmere', null],
+      ],
+      [],
+      { schema: SCHEMA.replace('id TEXT PRIMARY KEY', 'id TEXT').replace('%UNIQUE%', UNIQUE) },
+    );
+    expect(migrateDunmereSessionProviders().changed).toBe(1);
+    expect(
+      dump(dbFile())
+        .sessions.map((s) => s[2])
+        .sort(),
+    ).toEqual(['custom:velmo', 'openrouter']);
+  });
+
+  it('finds an address that differs only by a Kelvin sign, which lowers to k', () => {
+    const baseUrl = 'https://gw.kelvin.test/v1';
+    createDb(dbFile(), [
+      ['k1', '{"provider": "p", "base_url": "https://gw.\u212Aelvin.test/v1"}', null, null],
+      ['k2', '{"provider": "p"}', null, 'https://GW.\u212AELVIN.TEST/v1/'],
+      ['k3', '{"provider": "p", "base_url": "https://gw.kelvin.test/v2"}', null, null],
+    ]);
+    expect(migrateDunmereSessionProviders({ baseUrl }).changed).toBe(2);
+    expect(dump(dbFile()).sessions.map((s) => s[2])).toEqual(['custom:velmo', 'custom:velmo', null]);
+  });
+
+  it('reads a model_config stored as bytes as JSON too', () => {
+    createDb(dbFile(), []);
+    py(
+      `import json, sqlite3, sys
+a = json.load(sys.stdin)
+c = sqlite3.connect(a['file'])
+c.execute("INSERT INTO sessions (id, model_config) VALUES ('blob', CAST('{\\"provider\\": \\"dunmere\\"}' AS BLOB))")
+c.commit()`,
+      { file: dbFile() },
+    );
+    expect(migrateDunmereSessionProviders().changed).toBe(1);
+    expect(dump(dbFile()).sessions).toEqual([
+      ['blob', `{${MOVED(', "api_mode": "chat_completions"')}}`, 'custom:velmo', GW],
+    ]);
+  });
+});
+
 describe('usage records', () => {
   const key = { model: 'claude-x', billing_base_url: 'https://old.example/v1', billing_mode: 'm', task: 't' };
+
+  it('need no uniqueness constraint when none is billed to an old id', () => {
+    createDb(
+      dbFile(),
+      [['x', '{"provider": "dunmere"}', null, null]],
+      [{ session_id: 'x', ...key, billing_provider: 'Dunmere' }],
+      { unique: false },
+    );
+    expect(migrateDunmereSessionProviders().changed).toBe(1);
+    expect(dump(dbFile()).usage.map((u) => u.billing_provider)).toEqual(['Dunmere']);
+  });
   const counts = (n: number) => ({
     api_call_count: n,
     input_tokens: 10 * n,

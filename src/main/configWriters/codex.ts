@@ -170,10 +170,36 @@ function patchWhole(text: string, change: ConfigEdit): string | null {
   }
 }
 
-/** Line edits of the editor; null when it declines the document's shape. */
-function editLines(text: string, ...steps: ((editor: TomlTextEditor) => void)[]): string | null {
+/** Every top-level name that an edit of this writer can touch. */
+const EDITED_NAMES = ['model_provider', 'model', 'model_providers'];
+
+/**
+ * The same patch over only the lines under the names that the change can touch, the top-level
+ * keys set line by line where they can be, put back in place: the format-keeping writer's cost
+ * grows faster than the text, so it is kept off the rest (thousands of [projects.*] tables, say).
+ * Null when it fails.
+ */
+function patchSlice(scanned: () => TomlTextEditor, change: ConfigEdit): string | null {
   try {
-    const editor = new TomlTextEditor(text);
+    const slice = scanned().slice(EDITED_NAMES);
+    const keyed = editLines(
+      () => new TomlTextEditor(slice.text),
+      (e) => change.editKeys(e),
+    );
+    const edited = patchWhole(keyed ?? slice.text, change);
+    return edited === null ? null : slice.merge(edited);
+  } catch {
+    return null;
+  }
+}
+
+/** Line edits of the editor; null when it declines the document's shape. */
+function editLines(
+  scanned: () => TomlTextEditor,
+  ...steps: ((editor: TomlTextEditor) => void)[]
+): string | null {
+  try {
+    const editor = scanned();
     for (const step of steps) step(editor);
     return editor.result();
   } catch {
@@ -181,26 +207,60 @@ function editLines(text: string, ...steps: ((editor: TomlTextEditor) => void)[])
   }
 }
 
+/** The ways of editing config.toml, in the order tried. */
+export const CONFIG_EDIT_ROUTES = ['lines', 'slice', 'whole'] as const;
+export type ConfigEditRoute = (typeof CONFIG_EDIT_ROUTES)[number];
+
 /**
  * The new text of config.toml, by the first way that gives exactly the record meant: line edits
- * alone; line edits for the top-level keys and a patch for the provider table (written inline,
- * say); a patch of the whole document. A result counts only when it parses to the record meant.
+ * alone; line edits for the top-level keys where they can and a patch of the lines that the
+ * change touches; a patch of the whole document (slow on a large one; kept for whatever the other
+ * two get wrong). A result counts only when it parses to the record meant. `only` names one way.
  */
-function editConfig(file: string, text: string, parsed: TomlTable, change: ConfigEdit): string {
+function editConfig(
+  file: string,
+  text: string,
+  parsed: TomlTable,
+  change: ConfigEdit,
+  only?: ConfigEditRoute,
+): string {
   const meant = parsed;
   change.mutate(meant);
-  const lines = editLines(
-    text,
-    (e) => change.editKeys(e),
-    (e) => change.editTable(e),
-  );
-  if (lines !== null && sameAsMeant(lines, meant)) return lines;
-  const keysOnly = editLines(text, (e) => change.editKeys(e));
-  const mixed = keysOnly === null ? null : patchWhole(keysOnly, change);
-  if (mixed !== null && sameAsMeant(mixed, meant)) return mixed;
-  const whole = patchWhole(text, change);
-  if (whole !== null && sameAsMeant(whole, meant)) return whole;
+  // One scan of the text serves both ways that need it.
+  let editor: TomlTextEditor | undefined;
+  const scanned = () => (editor ??= new TomlTextEditor(text));
+  const routes: Record<ConfigEditRoute, () => string | null> = {
+    lines: () =>
+      editLines(
+        scanned,
+        (e) => change.editKeys(e),
+        (e) => change.editTable(e),
+      ),
+    slice: () => patchSlice(scanned, change),
+    whole: () => patchWhole(text, change),
+  };
+  for (const route of only ? [only] : CONFIG_EDIT_ROUTES) {
+    const out = routes[route]();
+    if (out !== null && sameAsMeant(out, meant)) return out;
+  }
   throw cannotEditSafely(file);
+}
+
+/** The config.toml text that apply writes over `text`, by the one way named (to compare the ways). */
+export function appliedConfigText(text: string, model: string | undefined, route: ConfigEditRoute): string {
+  const file = configTomlPath();
+  return editConfig(file, text, parseConfigText(text, file), applyEdit(model), route);
+}
+
+/** The config.toml text that clear writes over `text` by the one way named; null when it writes none. */
+export function clearedConfigText(text: string, route: ConfigEditRoute): string | null {
+  const file = configTomlPath();
+  const parsed = parseConfigText(text, file);
+  const providers = parsed.model_providers;
+  const dropTable = isTable(providers) && Object.hasOwn(providers, PROVIDER_ID);
+  const dropPointer = parsed.model_provider === PROVIDER_ID;
+  if (!dropTable && !dropPointer) return null;
+  return editConfig(file, text, parsed, clearEdit(dropTable, dropPointer), route);
 }
 
 const CUSTOM_PATH = ['model_providers', PROVIDER_ID];

@@ -43,6 +43,10 @@ const HASH = 0x23;
 const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const EQUALS = 0x3d;
+const LBRACE = 0x7b;
+const RBRACE = 0x7d;
 
 function isBareKeyChar(c: number): boolean {
   return (
@@ -245,8 +249,8 @@ class Scanner {
     }
   }
 
-  /** Skips one value. */
-  value(): void {
+  /** Skips one value; inside an inline table a plain value also ends at a comma or the brace. */
+  value(inline = false): void {
     const t = this.text;
     const start = this.pos;
     const c = t.charCodeAt(start);
@@ -258,6 +262,7 @@ class Scanner {
       for (;;) {
         const d = t.charCodeAt(i);
         if (Number.isNaN(d) || d === HASH || d === LF || d === CR) break;
+        if (inline && (d === COMMA || d === RBRACE)) break;
         i++;
       }
       while (i > start && (t.charCodeAt(i - 1) === SPACE || t.charCodeAt(i - 1) === TAB)) i--;
@@ -265,6 +270,70 @@ class Scanner {
       this.pos = i;
     }
   }
+
+  /** Blanks, line ends and comments, as inline tables may hold them; answers whether one was a comment. */
+  skipSpaceAndComments(): boolean {
+    const t = this.text;
+    let comment = false;
+    for (;;) {
+      const c = t.charCodeAt(this.pos);
+      if (c === SPACE || c === TAB || c === LF || c === CR) this.pos++;
+      else if (c === HASH) {
+        comment = true;
+        const lf = t.indexOf('\n', this.pos);
+        if (lf < 0) this.fail();
+        this.pos = lf;
+      } else return comment;
+    }
+  }
+
+  /** The members of the inline table opening at `pos`, leaving `pos` after its closing brace. */
+  inlineTable(): InlineTable {
+    const t = this.text;
+    if (t.charCodeAt(this.pos) !== LBRACE) this.fail();
+    const open = this.pos++;
+    const members: InlineMember[] = [];
+    let comments = false;
+    for (;;) {
+      comments = this.skipSpaceAndComments() || comments;
+      const c = t.charCodeAt(this.pos);
+      if (c === RBRACE) break;
+      if (members.length > 0) {
+        if (c !== COMMA) this.fail();
+        this.pos++;
+        comments = this.skipSpaceAndComments() || comments;
+        // A comma may end the list.
+        if (t.charCodeAt(this.pos) === RBRACE) break;
+      }
+      const keyStart = this.pos;
+      const key = this.key();
+      if (t.charCodeAt(this.pos) !== EQUALS) this.fail();
+      this.pos++;
+      this.skipBlanks();
+      const valueStart = this.pos;
+      this.value(true);
+      members.push({ key, keyStart, valueStart, valueEnd: this.pos });
+      this.skipBlanks();
+    }
+    const close = this.pos++;
+    return { open, close, members, comments };
+  }
+}
+
+interface InlineMember {
+  key: string[];
+  keyStart: number;
+  valueStart: number;
+  valueEnd: number;
+}
+
+interface InlineTable {
+  /** Offsets of the two braces. */
+  open: number;
+  close: number;
+  members: InlineMember[];
+  /** Whether a comment stands anywhere between its members. */
+  comments: boolean;
 }
 
 /** Finds every header and key/value line of a document that a TOML parser accepted. */
@@ -387,8 +456,8 @@ interface Related {
 
 /**
  * Collects edits over one scanned text and applies them at once. Edits name keys and tables by
- * path; each one refuses (`TomlEditUnsupported`) a shape it cannot edit line by line, such as a
- * table defined by dotted keys or written inline. Keys are decoded only for the statements that
+ * path; each one refuses (`TomlEditUnsupported`) a shape it cannot edit in place, such as an
+ * array of tables where a table is meant. Keys are decoded only for the statements that
  * an edit concerns, so a large file costs little more than one pass over its text.
  */
 export class TomlTextEditor {
@@ -497,11 +566,18 @@ export class TomlTextEditor {
 
   /**
    * What defines the table at `path`: its own header, headers of its sub-tables, and key lines
-   * outside them that write it or its members with dotted keys or inline. A parent written inline
-   * or an array of tables on the way is refused.
+   * outside them that write it or its members with dotted keys or inline, or the key line of a
+   * parent written inline. A grandparent written inline or an array of tables on the way is refused.
    */
-  private tableSections(path: string[]): { main: number | null; sub: number[]; loose: number[] } {
+  private tableSections(path: string[]): {
+    main: number | null;
+    sub: number[];
+    loose: number[];
+    /** The key line whose value is the parent table, written inline. */
+    inline: number | null;
+  } {
     let main: number | null = null;
+    let inline: number | null = null;
     const sub: number[] = [];
     const loose: number[] = [];
     for (const r of this.related(path[0] ?? '')) {
@@ -509,7 +585,12 @@ export class TomlTextEditor {
         // A key line inside one of the table's own sections is the table's own member.
         if (startsWithPath(r.table, path)) continue;
         if (startsWithPath(r.full, path)) loose.push(r.index);
-        else if (startsWithPath(path, r.full)) throw new TomlEditUnsupported('parent table written inline');
+        else if (startsWithPath(path, r.full)) {
+          if (r.full.length !== path.length - 1 || inline !== null) {
+            throw new TomlEditUnsupported('ancestor table written inline');
+          }
+          inline = r.index;
+        }
         continue;
       }
       if (!startsWithPath(r.table, path)) {
@@ -527,7 +608,68 @@ export class TomlTextEditor {
     if (main === null && loose.length === 0 && sub.length > 0) {
       throw new TomlEditUnsupported('table defined only by its sub-tables');
     }
-    return { main, sub, loose };
+    // An inline table cannot be extended elsewhere; a document that seems to do so is not ours to edit.
+    if (inline !== null && (main !== null || sub.length > 0 || loose.length > 0)) {
+      throw new TomlEditUnsupported('inline table extended');
+    }
+    return { main, sub, loose, inline };
+  }
+
+  /** The inline table that the key line `index` holds as its value. */
+  private inlineAt(index: number): InlineTable {
+    const line = this.scan.statements[index] as TomlStatement;
+    if (this.text.charCodeAt(line.valueStart) !== LBRACE)
+      throw new TomlEditUnsupported('parent is not a table');
+    const scanner = new Scanner(this.text);
+    scanner.pos = line.valueStart;
+    return scanner.inlineTable();
+  }
+
+  /** Cuts members out of an inline table with their commas; the other members keep their bytes. */
+  private cutInlineMembers(table: InlineTable, drop: ReadonlySet<number>): void {
+    if (drop.size === 0) return;
+    // Cutting between members could take a comment with it.
+    if (table.comments) throw new TomlEditUnsupported('comments in an inline table');
+    const { members } = table;
+    let lastKept = -1;
+    for (let i = 0; i < members.length; i++) if (!drop.has(i)) lastKept = i;
+    if (lastKept < 0) {
+      this.splice(table.open, table.close + 1, '{}');
+      return;
+    }
+    for (const i of drop) {
+      const next = members[i + 1];
+      if (i < lastKept && next) this.splice((members[i] as InlineMember).keyStart, next.keyStart, '');
+    }
+    const kept = members[lastKept] as InlineMember;
+    const last = members[members.length - 1] as InlineMember;
+    if (last !== kept) this.splice(kept.valueEnd, last.valueEnd, '');
+  }
+
+  /** Indices of the members of an inline table that write its member `name` (dotted keys included). */
+  private inlineMembersNamed(table: InlineTable, name: string): number[] {
+    const out: number[] = [];
+    table.members.forEach((m, i) => {
+      if (m.key[0] === name) out.push(i);
+    });
+    return out;
+  }
+
+  /** Makes the member `name` of an inline table exactly `members`, written inline, in the place of the old one. */
+  private setInlineMember(index: number, name: string, members: [string, TomlScalar][]): void {
+    const table = this.inlineAt(index);
+    const entry = `${tomlKey(name)} = { ${members.map(([k, v]) => `${tomlKey(k)} = ${tomlScalar(v)}`).join(', ')} }`;
+    const [first, ...rest] = this.inlineMembersNamed(table, name);
+    if (first === undefined) {
+      const last = table.members[table.members.length - 1];
+      if (last) this.splice(last.valueEnd, last.valueEnd, `, ${entry}`);
+      else if (table.comments) throw new TomlEditUnsupported('comments in an inline table');
+      else this.splice(table.open, table.close + 1, `{ ${entry} }`);
+      return;
+    }
+    const old = table.members[first] as InlineMember;
+    this.splice(old.keyStart, old.valueEnd, entry);
+    this.cutInlineMembers(table, new Set(rest));
   }
 
   /** Cuts the sub-table sections and the loose key lines of a table. */
@@ -580,10 +722,15 @@ export class TomlTextEditor {
   /**
    * Makes the table at `path` hold exactly `members`: its key lines and sub-tables are replaced,
    * its comments stay. A table that was missing, or written with dotted keys or inline, becomes a
-   * standard table after the last section under `path`'s parent, or at the end.
+   * standard table after the last section under `path`'s parent, or at the end; inside a parent
+   * written inline it becomes an inline member.
    */
   setTable(path: string[], members: [string, TomlScalar][]): void {
-    const { main, sub, loose } = this.tableSections(path);
+    const { main, sub, loose, inline } = this.tableSections(path);
+    if (inline !== null) {
+      this.setInlineMember(inline, path[path.length - 1] ?? '', members);
+      return;
+    }
     const list = this.scan.statements;
     this.cutOutside(sub, loose);
     if (main !== null) {
@@ -616,7 +763,14 @@ export class TomlTextEditor {
    * else would define the parent table any more, an empty parent header takes its place.
    */
   removeTable(path: string[], keepParent = false): boolean {
-    const { main, sub, loose } = this.tableSections(path);
+    const { main, sub, loose, inline } = this.tableSections(path);
+    if (inline !== null) {
+      // The parent stays, as an empty inline table when nothing else is left in it.
+      const table = this.inlineAt(inline);
+      const own = this.inlineMembersNamed(table, path[path.length - 1] ?? '');
+      this.cutInlineMembers(table, new Set(own));
+      return own.length > 0;
+    }
     if (main === null && loose.length === 0) return false;
     const parent = path.slice(0, -1);
     const parentStays =
@@ -645,16 +799,137 @@ export class TomlTextEditor {
 
   /** The text with every edit applied. */
   result(): string {
-    const ordered = [...this.splices].sort((a, b) => a.from - b.from || a.seq - b.seq);
-    let out = '';
-    let at = 0;
-    for (const sp of ordered) {
-      if (sp.from < at) throw new TomlEditUnsupported('overlapping edits');
-      out += this.text.slice(at, sp.from) + sp.text;
-      at = sp.to;
-    }
-    return out + this.text.slice(at);
+    return joinSplices(this.text, this.splices);
   }
+
+  /**
+   * The statements under the top-level `names` as a document of their own: those top-level key
+   * lines, then those sections in their order, a placeholder table standing for each run of other
+   * sections between them. A general TOML writer can then edit a few lines instead of the whole
+   * text, and `merge` puts its result back in place of what was taken.
+   */
+  slice(names: readonly string[]): TomlSlice {
+    const list = this.scan.statements;
+    const { rootEnd, eol } = this.scan;
+    const t = this.text;
+    const under = (s: TomlStatement) => names.some((n) => this.firstPartIs(s.keyStart, n));
+    const ended = (piece: string) => (piece === '' || piece.endsWith('\n') ? piece : piece + eol);
+
+    const rootLines = list.slice(0, rootEnd).filter(under);
+    // Runs of sections under the names, and the gaps of other sections between them.
+    const parts: ({ from: number; to: number } | null)[] = [];
+    for (let h = rootEnd; h < list.length;) {
+      const end = this.sectionEnd(h);
+      const head = list[h] as TomlStatement;
+      const last = list[end - 1] as TomlStatement;
+      const prev = parts[parts.length - 1];
+      if (!under(head)) {
+        if (prev !== null) parts.push(null);
+      } else if (prev) prev.to = last.end;
+      else parts.push({ from: head.lineStart, to: last.end });
+      h = end;
+    }
+    let nonce = 0;
+    while (t.includes(`velmo-gap-${nonce}-`)) nonce++;
+    const gapNames = new Map<string, number>();
+    const rootText = rootLines.map((s) => ended(t.slice(s.lineStart, s.end))).join('');
+    let text = rootText;
+    // What stands before the first gap, between two gaps, and after the last one: a run or nothing.
+    const targets: ({ from: number; to: number } | number)[] = [];
+    const pieces: string[] = [];
+    for (const part of parts) {
+      if (part) {
+        const piece = ended(t.slice(part.from, part.to));
+        text += piece;
+        targets.push(part);
+        pieces.push(piece);
+        continue;
+      }
+      if (targets.length === gapNames.size) {
+        targets.push((list[rootEnd] as TomlStatement).lineStart);
+        pieces.push('');
+      }
+      const name = `velmo-gap-${nonce}-${gapNames.size}`;
+      gapNames.set(name, gapNames.size);
+      text += `[${name}]${eol}`;
+    }
+    if (targets.length === gapNames.size) {
+      targets.push(t.length);
+      pieces.push('');
+    }
+
+    const merge = (edited: string): string => {
+      const scan = scanToml(edited);
+      const got = scan.statements;
+      const firstHead = got[scan.rootEnd]?.lineStart ?? edited.length;
+      // Where each gap stands in the edited text; it must still be there, in its order, empty.
+      const gaps: TomlStatement[] = [];
+      for (let i = scan.rootEnd; i < got.length; i++) {
+        const s = got[i] as TomlStatement;
+        if (s.kind === 'keyvalue') continue;
+        const scanner = new Scanner(edited);
+        scanner.pos = s.keyStart;
+        const key = scanner.key();
+        const gap = key.length === 1 ? gapNames.get(key[0] ?? '') : undefined;
+        if (gap === undefined) continue;
+        if (s.kind !== 'table' || gap !== gaps.length || got[i + 1]?.kind === 'keyvalue') {
+          throw new TomlEditUnsupported('slice lost its place');
+        }
+        gaps.push(s);
+      }
+      if (gaps.length !== gapNames.size) throw new TomlEditUnsupported('slice lost its place');
+
+      const splices: Splice[] = [];
+      const put = (from: number, to: number, piece: string) => {
+        splices.push({ from, to, text: piece, seq: splices.length });
+      };
+      // The top-level lines go together where the first of them stood, unless they did not change.
+      const newRoot = edited.slice(0, firstHead);
+      const [firstRoot, ...otherRoots] = rootLines;
+      if (newRoot === rootText) {
+        // Left as they were.
+      } else if (firstRoot) {
+        put(firstRoot.lineStart, firstRoot.end, ended(newRoot));
+        for (const s of otherRoots) put(s.lineStart, s.end, '');
+      } else {
+        const at = this.rootInsertOffset();
+        put(at, at, this.lineBreakBefore(at) + ended(newRoot));
+      }
+      targets.forEach((target, j) => {
+        const from = j === 0 ? firstHead : (gaps[j - 1] as TomlStatement).end;
+        const to = j < gaps.length ? (gaps[j] as TomlStatement).lineStart : edited.length;
+        const piece = edited.slice(from, to);
+        if (piece === pieces[j]) return;
+        if (typeof target !== 'number') {
+          put(target.from, target.to, target.to < t.length ? ended(piece) : piece);
+        } else if (piece !== '') {
+          const lead = target > this.bomLength ? this.lineBreakBefore(target) + eol : '';
+          put(target, target, target < t.length ? ended(piece) : lead + piece);
+        }
+      });
+      return joinSplices(t, splices);
+    };
+    return { text, merge };
+  }
+}
+
+/** A part of a TOML document that can be edited on its own (`TomlTextEditor.slice`). */
+export interface TomlSlice {
+  readonly text: string;
+  /** The whole document with an edited copy of `text` in place of the part; raises when it cannot tell where. */
+  merge(edited: string): string;
+}
+
+function joinSplices(text: string, splices: readonly Splice[]): string {
+  const ordered = [...splices].sort((a, b) => a.from - b.from || a.seq - b.seq);
+  let out = '';
+  let at = 0;
+  for (const sp of ordered) {
+    if (sp.from < at) throw new TomlEditUnsupported('overlapping edits');
+    out += text.slice(at, sp.from) + sp.text;
+    at = sp.to;
+  }
+  return out + text.slice(at);
 }
 
 /** Deep equality of parsed TOML data: integer and float kinds, date kinds and NaN included. */
@@ -675,12 +950,11 @@ export function sameTomlData(a: unknown, b: unknown): boolean {
   }
   const ao = a as Record<string, unknown>;
   const bo = b as Record<string, unknown>;
-  let count = 0;
-  for (const k of Object.keys(ao)) {
-    if (!Object.hasOwn(bo, k) || !sameTomlData(ao[k], bo[k])) return false;
-    count++;
-  }
-  return count === Object.keys(bo).length;
+  // Listing the keys of a large table is the costly part: once per table, sizes compared first.
+  const keys = Object.keys(ao);
+  if (keys.length !== Object.keys(bo).length) return false;
+  for (const k of keys) if (!Object.hasOwn(bo, k) || !sameTomlData(ao[k], bo[k])) return false;
+  return true;
 }
 
 function dateText(d: Date): string {

@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROVIDERS } from '../../../src/main/constants';
 import { ClientFileError } from '../../../src/main/configWriters/clientFiles';
 import {
+  appliedConfigText,
   applyProvider,
   authJsonPath,
+  clearedConfigText,
   clearProvider,
   codexHome,
   configTomlPath,
@@ -73,6 +75,8 @@ afterEach(() => home.restore());
 const readConfigText = () => fs.readFileSync(configTomlPath(), 'utf8');
 const readAuthText = () => fs.readFileSync(authJsonPath(), 'utf8');
 const toml = (text: string) => parse(text, { integersAsBigInt: true }) as Record<string, unknown>;
+/** Our provider table as data. */
+const OUR_TABLE = (toml(CUSTOM_TABLE).model_providers as Record<string, unknown>).custom;
 
 function writeFiles(config?: string | Buffer, auth?: string | Buffer): void {
   fs.mkdirSync(codexHome(), { recursive: true });
@@ -273,6 +277,66 @@ describe('Codex writer: edge cases', () => {
   });
 });
 
+describe('Codex writer: the layouts of model_providers', () => {
+  const page = (providers: string) =>
+    `# settings\nmodel = "o3"\n${providers}\n[projects."C:\\\\code"]\ntrust_level = "trusted"\n`;
+  const ours = (doc: Record<string, unknown>) => (doc.model_providers as Record<string, unknown>).custom;
+
+  it.each([
+    ['standard tables', '[model_providers.other]\nname = "O"\n'],
+    ['quoted keys', '["model_providers"."other"]\nname = "O"\n'],
+    ['dotted keys', 'model_providers.other.name = "O"\n'],
+    ['dotted keys under the parent', '[model_providers]\nother.name = "O" # theirs\n'],
+    ['an inline table', 'model_providers = { other = { name = "O" } } # theirs\n'],
+    ['a multi-line inline table', 'model_providers = {\n  other = { name = "O" },\n}\n'],
+  ])('%s: edited line by line, and apply then clear gives the bytes back', (_name, providers) => {
+    const before = page(providers);
+    writeFiles(before);
+    applyProvider(KEY, 'gpt-5.6-sol');
+    const applied = readConfigText();
+    // The line editor alone gives this text: no layout here needs the general path.
+    expect(appliedConfigText(before, 'gpt-5.6-sol', 'lines')).toBe(applied);
+    expect(ours(toml(applied))).toEqual(OUR_TABLE);
+    clearProvider();
+    expect(readConfigText()).toBe(before.replace('model = "o3"', 'model = "gpt-5.6-sol"'));
+  });
+
+  it.each([
+    [
+      'an inline table holding ours',
+      'model_provider = "custom"\nmodel_providers = { custom = { name = "old" }, o = {} }\n',
+    ],
+    [
+      'an array of tables where ours goes',
+      '[[model_providers.custom]]\nname = "old"\n[model_providers.o]\nname = "O"\n',
+    ],
+    ['ours given only by a sub-table', '[model_providers.custom.http_headers]\nx = "y"\n'],
+    ['a pointer written as a table', 'model_provider.x = 1\n'],
+  ])('%s: every way of editing gives the same values', (_name, providers) => {
+    const before = page(providers);
+    const meant = toml(before);
+    (meant as Record<string, unknown>).model = 'gpt-5.6-sol';
+    meant.model_provider = 'custom';
+    meant.model_providers ??= {};
+    (meant.model_providers as Record<string, unknown>).custom = OUR_TABLE;
+    for (const route of ['slice', 'whole'] as const) {
+      const applied = appliedConfigText(before, 'gpt-5.6-sol', route);
+      expect(sameTomlData(toml(applied), meant), route).toBe(true);
+      expect(applied, route).toContain('# settings\nmodel = "gpt-5.6-sol"');
+      expect(applied, route).toContain('[projects."C:\\\\code"]\ntrust_level = "trusted"\n');
+      const cleared = toml(clearedConfigText(applied, route) ?? '');
+      delete (meant.model_providers as Record<string, unknown>).custom;
+      delete meant.model_provider;
+      expect(sameTomlData(cleared, meant), route).toBe(true);
+      meant.model_provider = 'custom';
+      (meant.model_providers as Record<string, unknown>).custom = OUR_TABLE;
+    }
+    writeFiles(before);
+    applyProvider(KEY, 'gpt-5.6-sol');
+    expect(sameTomlData(toml(readConfigText()), meant)).toBe(true);
+  });
+});
+
 describe('Codex writer: files it must not overwrite', () => {
   const secretLine = 'experimental_bearer_token = "sk-live-SECRET\n[x]\n';
 
@@ -411,6 +475,17 @@ describe('Codex writer over the corpus: apply then clear keeps every value and c
 
   const commentLines = (text: string) => text.split(/\r?\n/).filter((l) => /^\s*#/.test(l));
 
+  /** Every comment line of the original is still there, in its order. */
+  function expectCommentsKept(after: string, text: string): void {
+    const left = commentLines(after);
+    let at = 0;
+    for (const line of commentLines(text)) {
+      at = left.indexOf(line, at);
+      expect(at, line).toBeGreaterThanOrEqual(0);
+      at++;
+    }
+  }
+
   it.each([...suite, ...codex].map((f) => [path.relative(CORPUS, f), f]))('%s', (_name, file) => {
     const original = fs.readFileSync(file);
     const text = original.toString('utf8');
@@ -420,13 +495,19 @@ describe('Codex writer over the corpus: apply then clear keeps every value and c
     clearProvider();
     const after = readConfigText();
     expect(sameTomlData(withoutOurs(toml(after)), withoutOurs(toml(text)))).toBe(true);
-    // Every comment line of the original is still there, in its order.
-    const left = commentLines(after);
-    let at = 0;
-    for (const line of commentLines(text)) {
-      at = left.indexOf(line, at);
-      expect(at, line).toBeGreaterThanOrEqual(0);
-      at++;
-    }
+    expectCommentsKept(after, text);
   });
+
+  it.each([...suite, ...codex].map((f) => [path.relative(CORPUS, f), f]))(
+    '%s, by the general path alone',
+    (_name, file) => {
+      const text = fs.readFileSync(file, 'utf8');
+      const applied = appliedConfigText(text, undefined, 'slice');
+      expect(sameTomlData(withoutOurs(toml(applied)), withoutOurs(toml(text)))).toBe(true);
+      expect((toml(applied).model_providers as Record<string, unknown>).custom).toEqual(OUR_TABLE);
+      const after = clearedConfigText(applied, 'slice') ?? applied;
+      expect(sameTomlData(withoutOurs(toml(after)), withoutOurs(toml(text)))).toBe(true);
+      expectCommentsKept(after, text);
+    },
+  );
 });

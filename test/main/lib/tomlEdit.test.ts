@@ -131,8 +131,90 @@ describe('TomlTextEditor: tables', () => {
     expect(edit(before, (e) => e.setTable(CUSTOM, MEMBERS))).toBe(after);
   });
 
+  const inline =
+    'custom = { name = "Velmo", base_url = "https://gw.test/v1", wire_api = "responses", requires_openai_auth = true }';
+
   it.each([
-    ['an inline parent', 'model_providers = { other = { name = "x" } }\n'],
+    [
+      'adds a member to a parent written inline',
+      'model_providers = { other = { name = "O" } } # c\n[p]\n',
+      `model_providers = { other = { name = "O" }, ${inline} } # c\n[p]\n`,
+    ],
+    [
+      'replaces the member of a parent written inline in its place',
+      'model_providers = { custom = { name = "x", extra = 1 }, other = {} }\n',
+      `model_providers = { ${inline}, other = {} }\n`,
+    ],
+    [
+      'replaces dotted members of a parent written inline by one',
+      'model_providers = { custom.name = "x", other.name = "O", custom.extra = 1979-05-27 07:32:00 }\n',
+      `model_providers = { ${inline}, other.name = "O" }\n`,
+    ],
+    [
+      'fills an empty parent written inline',
+      'a = 1\nmodel_providers = {}\n',
+      `a = 1\nmodel_providers = { ${inline} }\n`,
+    ],
+    [
+      'keeps the line breaks and final comma of a multi-line inline parent',
+      'model_providers = {\n  other = { name = "O" },\n}\n',
+      `model_providers = {\n  other = { name = "O" }, ${inline},\n}\n`,
+    ],
+  ])('%s', (_name, before, after) => {
+    const out = edit(before, (e) => e.setTable(CUSTOM, MEMBERS));
+    expect(out).toBe(after);
+    const meant = data(before) as Record<string, Record<string, unknown>>;
+    (meant.model_providers as Record<string, unknown>).custom = Object.fromEntries(MEMBERS);
+    expect(sameTomlData(data(out), meant)).toBe(true);
+  });
+
+  it.each([
+    [
+      'between others',
+      'model_providers = { other = {}, custom = { name = "x" }, last = 1 }\n',
+      'model_providers = { other = {}, last = 1 }\n',
+    ],
+    [
+      'last',
+      'model_providers = { other = {}, custom = { name = "x" } }\n',
+      'model_providers = { other = {} }\n',
+    ],
+    [
+      'alone, leaving an empty table',
+      'model_providers = { custom = { name = "x" } } # c\n',
+      'model_providers = {} # c\n',
+    ],
+    [
+      'of dotted keys',
+      'model_providers = { custom.name = "x", o = 1, custom.url = "u" }\n',
+      'model_providers = { o = 1 }\n',
+    ],
+    ['before a final comma', 'model_providers = { o = 1, custom = {}, }\n', 'model_providers = { o = 1, }\n'],
+  ])('removes a member of a parent written inline: %s', (_name, before, after) => {
+    expect(edit(before, (e) => expect(e.removeTable(CUSTOM, true)).toBe(true))).toBe(after);
+  });
+
+  it('answers false when a parent written inline holds no such member', () => {
+    const text = 'model_providers = { o = 1 }\n';
+    expect(edit(text, (e) => expect(e.removeTable(CUSTOM, true)).toBe(false))).toBe(text);
+  });
+
+  it.each([
+    [
+      'a grandparent written inline',
+      'a = { b = { x = 1 } }\n',
+      (e: TomlTextEditor) => e.setTable(['a', 'b', 'c'], MEMBERS),
+    ],
+    [
+      'a cut next to a comment in an inline parent',
+      'model_providers = {\n  custom = {}, # ours\n  o = 1\n}\n',
+      (e: TomlTextEditor) => e.removeTable(CUSTOM, true),
+    ],
+  ])('declines %s', (_name, text, run) => {
+    expect(() => edit(text, run)).toThrow(TomlEditUnsupported);
+  });
+
+  it.each([
     ['an array of tables', '[[model_providers.custom]]\nname = "x"\n'],
     ['a parent array of tables', '[[model_providers]]\nname = "x"\n'],
     ['only sub-tables', '[model_providers.custom.headers]\nx = "y"\n'],
@@ -204,7 +286,8 @@ describe('TomlTextEditor: tables', () => {
   });
 });
 
-describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Codex samples', () => {
+/** The TOML test suite's valid cases of TOML 1.0 and the Codex samples. */
+function corpusFiles(): string[] {
   const suite = fs
     .readFileSync(path.join(CORPUS, 'toml-test/files-toml-1.0.0'), 'utf8')
     .split('\n')
@@ -213,8 +296,11 @@ describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Code
   const codex = ['default-keymap', 'example-config', 'model-providers', 'profiles'].map((n) =>
     path.join(CORPUS, 'codex', `${n}.toml`),
   );
+  return [...suite, ...codex];
+}
 
-  it.each([...suite, ...codex].map((f) => [path.relative(CORPUS, f), f]))(
+describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Codex samples', () => {
+  it.each(corpusFiles().map((f) => [path.relative(CORPUS, f), f]))(
     '%s: edits parse to exactly what was meant',
     (_name, file) => {
       const text = fs.readFileSync(file, 'utf8');
@@ -248,6 +334,63 @@ describe('TomlTextEditor over the TOML test suite (1.0 valid cases) and the Code
         const lastBreak = /\r?\n$/;
         expect(rest.replace(lastBreak, '')).toBe(text.replace(lastBreak, ''));
       }
+    },
+  );
+});
+
+describe('TomlTextEditor.slice: the lines under some names, edited apart and put back', () => {
+  const text = [
+    '# c',
+    'model = "m"',
+    'a = 1',
+    '[projects.x]',
+    't = 1',
+    '[model_providers.o]',
+    'name = "O"',
+    '# about p',
+    '[projects.y]',
+    't = 2',
+    '',
+  ].join('\n');
+  const slice = () => new TomlTextEditor(text).slice(['model', 'model_providers']);
+
+  it('holds those top-level lines and sections, a placeholder table standing for each run of others', () => {
+    expect(slice().text).toBe(
+      'model = "m"\n[velmo-gap-0-0]\n[model_providers.o]\nname = "O"\n[velmo-gap-0-1]\n',
+    );
+    const taken = new TomlTextEditor('velmo-gap-0-x = 1\n[p]\n').slice(['model']);
+    expect(taken.text).toBe('[velmo-gap-1-0]\n');
+  });
+
+  it.each([
+    [
+      'changed lines go back in their place, new top-level lines after the others, new tables at the end',
+      'model = "n"\nmodel_provider = "c"\n[velmo-gap-0-0]\n[model_providers.o]\nname = "P"\n[velmo-gap-0-1]\n[model_providers.custom]\nx = 1\n',
+      '# c\nmodel = "n"\nmodel_provider = "c"\na = 1\n[projects.x]\nt = 1\n[model_providers.o]\nname = "P"\n# about p\n[projects.y]\nt = 2\n\n[model_providers.custom]\nx = 1\n',
+    ],
+    [
+      'lines that went are cut, a table before the first placeholder goes before the first other section',
+      '[model_providers.custom]\nx = 1\n[velmo-gap-0-0]\n[velmo-gap-0-1]\n',
+      '# c\na = 1\n[model_providers.custom]\nx = 1\n[projects.x]\nt = 1\n# about p\n[projects.y]\nt = 2\n',
+    ],
+  ])('%s', (_name, edited, merged) => {
+    expect(slice().merge(edited)).toBe(merged);
+  });
+
+  it.each([
+    ['a placeholder is missing', 'model = "m"\n[velmo-gap-0-1]\n'],
+    ['the placeholders changed places', 'model = "m"\n[velmo-gap-0-1]\n[velmo-gap-0-0]\n'],
+    ['a placeholder gained a key', 'model = "m"\n[velmo-gap-0-0]\nx = 1\n[velmo-gap-0-1]\n'],
+  ])('raises when %s', (_name, edited) => {
+    expect(() => slice().merge(edited)).toThrow(TomlEditUnsupported);
+  });
+
+  it.each([...corpusFiles()].map((f) => [path.relative(CORPUS, f), f]))(
+    '%s: the slice put back unedited gives the text byte for byte',
+    (_name, file) => {
+      const original = fs.readFileSync(file, 'utf8');
+      const cut = new TomlTextEditor(original).slice(['model_provider', 'model', 'model_providers']);
+      expect(cut.merge(cut.text)).toBe(original);
     },
   );
 });
