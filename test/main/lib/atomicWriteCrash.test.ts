@@ -134,7 +134,13 @@ async function lane(writer: Writer): Promise<{ trials: number; leftovers: number
 
 describe('atomic write under kill -9', () => {
   it('the file is always the old or the new text, and one more apply leaves no temp file of ours', async () => {
-    const results = await Promise.all([...WRITERS, ...WRITERS].map((w) => lane(w)));
+    // Every lane runs to its end (each kills its own children) before a failure is reported.
+    const settled = await Promise.allSettled([...WRITERS, ...WRITERS].map((w) => lane(w)));
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const results = settled.map(
+      (r) => (r as PromiseFulfilledResult<{ trials: number; leftovers: number }>).value,
+    );
     const trials = results.reduce((n, r) => n + r.trials, 0);
     const leftovers = results.reduce((n, r) => n + r.leftovers, 0);
     expect(trials).toBeGreaterThanOrEqual(20);

@@ -1,5 +1,5 @@
 // Child process of the crash test: applies one writer over and over, alternating two keys, until
-// it is killed. It says "go <ms>" (the first apply's duration) once the loop is under way.
+// it is killed (or its test is gone: a new parent or a minute's run ends it). It says "go <ms>" (the first apply's duration) once the loop is under way.
 import * as codex from '../../../src/main/configWriters/codex';
 import * as hermes from '../../../src/main/configWriters/hermes';
 
@@ -10,4 +10,7 @@ const apply =
 const started = Date.now();
 apply(keyA);
 process.stdout.write(`go ${Date.now() - started}\n`);
-for (let i = 1; ; i++) apply(i % 2 === 0 ? keyA : keyB);
+const parent = process.ppid;
+for (let i = 1; process.ppid === parent && Date.now() - started < 60_000; i++) {
+  apply(i % 2 === 0 ? keyA : keyB);
+}
