@@ -9,7 +9,7 @@ import * as workbuddy from '../../src/main/configWriters/workbuddy';
 import { PROVIDERS } from '../../src/main/constants';
 import { buildModelEntry } from '../../src/main/configWriters/workbuddyModels';
 import { resetProviderConfig } from '../../src/main/resetProvider';
-import { useTempHome, type TempHome } from '../support/tempHome';
+import { snapshotTree, useTempHome, type TempHome } from '../support/tempHome';
 
 const KEY = 'sk-test-12345678';
 let home: TempHome;
@@ -17,18 +17,6 @@ beforeEach(() => {
   home = useTempHome();
 });
 afterEach(() => home.restore());
-
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!fs.existsSync(dir)) return out;
-  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) {
-      const full = path.join(entry.parentPath, entry.name);
-      out[path.relative(dir, full)] = fs.readFileSync(full, 'utf8');
-    }
-  }
-  return out;
-}
 
 function gatewayEntry(id: string) {
   return buildModelEntry(id, KEY);
@@ -38,9 +26,9 @@ describe('reset dispatcher', () => {
   it.each(['foo', '__proto__', 'constructor', ''])('%j answers cleared false and touches nothing', (env) => {
     claudeCode.applyProvider(KEY);
     codex.applyProvider(KEY, 'gpt-5.6-sol');
-    const before = snapshot(home.root);
+    const before = snapshotTree(home.root);
     expect(resetProviderConfig(env, { profile: 'default' })).toEqual({ cleared: false, caveat: null });
-    expect(snapshot(home.root)).toEqual(before);
+    expect(snapshotTree(home.root)).toEqual(before);
   });
 
   it.each([
@@ -67,10 +55,10 @@ describe('reset dispatcher', () => {
     hermes.applyProvider(KEY, 'work');
     hermes.applyProvider(KEY);
     claudeCode.applyProvider(KEY);
-    const hermesFiles = snapshot(home.hermes);
+    const hermesFiles = snapshotTree(home.hermes);
     expect(resetProviderConfig('claude', { profile: 'work' }).cleared).toBe(true);
     expect(claudeCode.readCurrentBaseUrl()).toBeNull();
-    expect(snapshot(home.hermes)).toEqual(hermesFiles);
+    expect(snapshotTree(home.hermes)).toEqual(hermesFiles);
     expect(resetProviderConfig('hermes', { profile: 'work' }).cleared).toBe(true);
     expect(hermes.readCurrentBaseUrl('work')).toBeNull();
     expect(hermes.readCurrentBaseUrl()).toBe(PROVIDERS.hermes.baseUrl);

@@ -58,3 +58,20 @@ export function useTempHome(): TempHome {
     },
   };
 }
+
+/** Every entry under `dir`: kind, mode, bytes or link text. */
+export function snapshotTree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    const stat = fs.lstatSync(full);
+    const mode = (stat.mode & 0o777).toString(8);
+    out[path.relative(dir, full)] = stat.isSymbolicLink()
+      ? `link ${fs.readlinkSync(full)}`
+      : stat.isDirectory()
+        ? `dir ${mode}`
+        : `file ${mode} ${fs.readFileSync(full).toString('base64')}`;
+  }
+  return out;
+}

@@ -10,7 +10,7 @@ import * as hermes from '../../../src/main/configWriters/hermes';
 import * as workbuddy from '../../../src/main/configWriters/workbuddy';
 import { buildModelEntry } from '../../../src/main/configWriters/workbuddyModels';
 import { PROVIDERS } from '../../../src/main/constants';
-import { useTempHome, type TempHome } from '../../support/tempHome';
+import { snapshotTree, useTempHome, type TempHome } from '../../support/tempHome';
 
 const KEY = 'sk-file-safety-0123456789';
 const NEW_KEY = 'sk-file-safety-NEW-98765';
@@ -75,23 +75,6 @@ beforeEach(() => {
 });
 afterEach(() => home.restore());
 
-/** Every entry under `dir`: kind, mode, bytes or link text. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!fs.existsSync(dir)) return out;
-  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    const full = path.join(entry.parentPath, entry.name);
-    const stat = fs.lstatSync(full);
-    const mode = (stat.mode & 0o777).toString(8);
-    out[path.relative(dir, full)] = stat.isSymbolicLink()
-      ? `link ${fs.readlinkSync(full)}`
-      : stat.isDirectory()
-        ? `dir ${mode}`
-        : `file ${mode} ${fs.readFileSync(full).toString('base64')}`;
-  }
-  return out;
-}
-
 function seed(c: WriterCase): void {
   fs.mkdirSync(c.dir(home), { recursive: true });
   for (const [name, text] of Object.entries(c.files)) fs.writeFileSync(path.join(c.dir(home), name), text);
@@ -152,14 +135,14 @@ describe('client files marked read-only', () => {
     c.apply(KEY);
     const file = path.join(c.dir(home), name);
     fs.chmodSync(file, 0o444);
-    const before = snapshot(c.dir(home));
+    const before = snapshotTree(c.dir(home));
     for (const op of [() => c.apply(NEW_KEY), () => c.clear()]) {
       const err = raised(op);
       expect(err).toBeInstanceOf(ClientFileError);
       expect(err.message).toBe(
         `文件 ${file} 是只读文件，已保持原样未做修改；如需写入，请先取消该文件的只读属性后重试`,
       );
-      expect(snapshot(c.dir(home))).toEqual(before);
+      expect(snapshotTree(c.dir(home))).toEqual(before);
     }
     expect(c.readBack()).toBe(PROVIDERS[c.env].baseUrl);
   });
@@ -167,9 +150,9 @@ describe('client files marked read-only', () => {
   it.each(each)('%s: a read-only file that clear need not change is no obstacle', (_env, c) => {
     seed(c);
     for (const name of Object.keys(c.files)) fs.chmodSync(path.join(c.dir(home), name), 0o444);
-    const before = snapshot(c.dir(home));
+    const before = snapshotTree(c.dir(home));
     expect(c.clear()).toEqual(c.env === 'workbuddy' ? { removed: 0 } : { cleared: false });
-    expect(snapshot(c.dir(home))).toEqual(before);
+    expect(snapshotTree(c.dir(home))).toEqual(before);
   });
 });
 
@@ -183,17 +166,17 @@ describe('a folder where a client file belongs', () => {
       fs.rmSync(file);
       fs.mkdirSync(file);
       fs.writeFileSync(path.join(file, 'inside'), 'x');
-      const before = snapshot(c.dir(home));
+      const before = snapshotTree(c.dir(home));
       const message = `路径 ${file} 是文件夹而不是文件，已保持原样未做修改，请检查该路径`;
 
       const err = raised(() => c.apply(NEW_KEY));
       expect(err).toBeInstanceOf(ClientFileError);
       expect(err.message).toBe(message);
-      expect(snapshot(c.dir(home))).toEqual(before);
+      expect(snapshotTree(c.dir(home))).toEqual(before);
 
       if (c.clearOverFolder[name] === 'raises') {
         expect(raised(() => c.clear()).message).toBe(message);
-        expect(snapshot(c.dir(home))).toEqual(before);
+        expect(snapshotTree(c.dir(home))).toEqual(before);
       } else {
         expect(c.clear().warnings).toEqual([message]);
       }
