@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessRunning } from '../lib/processAlive';
 
 export const INSTANCE_LOCK_FILE = 'velmo-deploy.lock';
 
@@ -39,16 +40,6 @@ export interface InstanceLockOptions {
 // Tokens of the locks this process holds: a record with our own id but another token was left
 // by an earlier process that had the same id.
 const heldTokens = new Set<string>();
-
-export function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function parseRecord(raw: Buffer): LockRecord | null {
   try {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { folderNotFile, readOnlyFile } from './fileErrors';
+import { isProcessRunning } from './processAlive';
 
 export const BACKUP_SUFFIX = '.velmodeploy-bak';
 
@@ -91,13 +92,7 @@ export function assertWritable(target: string): void {
 
 function isRunning(pid: number): boolean {
   // Our own writes run to their end before the next starts: a temp file of ours is left over.
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return codeOf(err) === 'EPERM';
-  }
+  return pid !== process.pid && isProcessRunning(pid);
 }
 
 function sweepBeside(real: string): void {
