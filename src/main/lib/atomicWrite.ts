@@ -51,8 +51,8 @@ function stepsOf(p: string): { root: string; steps: string[] } {
 
 /** The name as the system starts from: Windows takes ".." off as text first, POSIX walks it. */
 function startingPath(target: string): string {
-  if (process.platform === 'win32' || !path.isAbsolute(target)) return path.resolve(target);
-  return target;
+  if (process.platform === 'win32') return path.resolve(target);
+  return path.isAbsolute(target) ? target : `${process.cwd()}/${target}`;
 }
 
 /**
@@ -82,8 +82,13 @@ export function resolveWriteTarget(target: string): string {
       stat = fs.lstatSync(next);
     } catch (err) {
       const code = codeOf(err);
-      // Nothing further exists to follow: the rest is taken as written.
-      if (code === 'ENOENT' || code === 'ENOTDIR') return path.join(next, ...todo.reverse());
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        // Nothing further exists to follow: the rest is taken as written. The system cannot go
+        // up out of a folder that is not there, so neither does a write.
+        if (todo.includes('..'))
+          throw Object.assign(new Error(`ENOENT: no such file or directory, ${target}`), { code });
+        return path.join(next, ...todo.reverse());
+      }
       if (code === 'ELOOP') throw linkLoop(target);
       throw err;
     }

@@ -370,4 +370,16 @@ describe('atomic write: every link shape is followed as the system follows it', 
       expect(snapshotTree(dir)).toEqual(before);
     },
   );
+
+  it('a link that climbs out of a folder that is not there is refused, as the system refuses it', () => {
+    dir = makeTempDir();
+    buildShape(dir, { links: { 'c/auth.json': 'missing/../real.json' }, name: 'c/auth.json', real: null });
+    const name = path.join(dir, 'c', 'auth.json');
+    const before = snapshotTree(dir);
+    expect(() => fs.writeFileSync(name, 'new')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(() => writeFileAtomic(name, 'new', { mkdir: true })).toThrow(
+      expect.objectContaining({ code: 'ENOENT', message: expect.stringContaining(name) }),
+    );
+    expect(snapshotTree(dir)).toEqual(before);
+  });
 });
