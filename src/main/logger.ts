@@ -34,17 +34,27 @@ export function logFileName(at: Date): string {
 
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
 
+/** Each UTF-16 unit as \uXXXX, so a character beyond U+FFFF shows as its surrogate pair. */
+function unitEscapes(ch: string): string {
+  let out = '';
+  for (let i = 0; i < ch.length; i++) {
+    out += `\\u${ch.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0')}`;
+  }
+  return out;
+}
+
 /**
- * Messages carry outside text (gateway ids and answers, process output, file names). Control
- * and line-separator characters are shown as visible escapes, so that no text can end its line
- * early and put a forged entry after it, in the file or in the console.
+ * Messages carry outside text (gateway ids and answers, process output, file names). Control,
+ * line-separator and format characters are shown as visible escapes, so that no text can end
+ * its line early and put a forged entry after it, nor turn a line around (bidirectional
+ * overrides and isolates) or hide text in it (zero-width characters), in the file or the console.
  */
 export function escapeLogText(text: string): string {
-  // \p{Cc}: the C0 controls, DEL and the C1 controls (U+0085 among them).
-  return text.replace(
-    /[\p{Cc}\u2028\u2029]/gu,
-    (ch) => NAMED_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
-  );
+  // Cc: the C0 controls, DEL and the C1 controls (U+0085 among them). Cf: the format
+  // characters (U+200B-U+200F, U+202A-U+202E, U+2060-U+2064, U+2066-U+206F, U+061C, U+FEFF,
+  // U+E0001 ...).
+  // Zl, Zp: U+2028, U+2029.
+  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (ch) => NAMED_ESCAPES[ch] ?? unitEscapes(ch));
 }
 
 export function formatLogLine(entry: LogEntry): string {

@@ -50,7 +50,24 @@ describe('logger', () => {
     ['NUL, vertical tab, form feed, escape', 'a\0\v\f\x1bb', 'a\\u0000\\u000B\\u000C\\u001Bb'],
     ['DEL and the C1 controls', 'a\x7f\x80\x85\x9fb', 'a\\u007F\\u0080\\u0085\\u009Fb'],
     ['the Unicode line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
-    ['text that needs nothing', 'C:\\Users\\林 "x" ✓ \u00a0é', 'C:\\Users\\林 "x" ✓ \u00a0é'],
+    [
+      'the bidirectional embeddings, overrides and isolates',
+      'id=\u202Agpt\u202B\u202C\u202D\u202Eexe.txt\u2066a\u2067b\u2068c\u2069',
+      'id=\\u202Agpt\\u202B\\u202C\\u202D\\u202Eexe.txt\\u2066a\\u2067b\\u2068c\\u2069',
+    ],
+    ['the direction marks', 'a\u200Eb\u200Fc\u061Cd', 'a\\u200Eb\\u200Fc\\u061Cd'],
+    [
+      'zero-width characters, the byte-order mark and the invisible operators',
+      '\uFEFFa\u200Bb\u200Cc\u200Dd\u2060e\u2061\u2062\u2063\u2064f\u00ADg',
+      '\\uFEFFa\\u200Bb\\u200Cc\\u200Dd\\u2060e\\u2061\\u2062\\u2063\\u2064f\\u00ADg',
+    ],
+    ['the deprecated format characters', 'a\u206A\u206Fb', 'a\\u206A\\u206Fb'],
+    ['a format character beyond U+FFFF, as its surrogate pair', 'a\u{E0041}b', 'a\\uDB40\\uDC41b'],
+    [
+      'text that needs nothing',
+      'C:\\Users\\林 "x" ✓ \u00a0é مرحبا 🙂',
+      'C:\\Users\\林 "x" ✓ \u00a0é مرحبا 🙂',
+    ],
   ])('shows %s as visible escapes: one call, one line, one entry', (_what, message, shown) => {
     logger.setLogClock(() => new Date(2026, 0, 2, 10, 0, 0, 5));
     const got: logger.LogEntry[] = [];

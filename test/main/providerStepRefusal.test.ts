@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildModelEntry } from '../../src/main/configWriters/workbuddyModels';
 import { applyDirectConfig } from '../../src/main/directConfig';
 import { setHost } from '../../src/main/host';
 import { onLog, type LogEntry } from '../../src/main/logger';
@@ -36,7 +37,7 @@ interface Case {
   name: string;
   files: () => string[];
   deploy: (key: string, model: string) => Promise<ApplyResult>;
-  env: 'codex' | 'hermes';
+  env: 'codex' | 'hermes' | 'workbuddy';
   tag: string;
   writeFailed: string;
   heading: string;
@@ -49,8 +50,13 @@ const codexFiles = () => ['config.toml', 'auth.json'].map((f) => path.join(home.
 const hermesDeploy = (key: string, model: string) =>
   applyDirectConfig('hermes', key, { profile: 'default', model });
 const codexDeploy = (key: string, model: string) => applyProviderConfig('codex', key, { model });
+const workbuddyFiles = () => [path.join(home.workbuddy, 'models.json')];
+const workbuddyDeploy = (key: string, model: string) =>
+  applyDirectConfig('workbuddy', key, { selectedModels: [buildModelEntry(model, key)] });
 const HERMES_HEADING =
   '自动写入未生效（Hermes 可能尚未安装，或本地配置文件里没有可匹配的现有条目），请手动在 Hermes 里添加以下供应商参数：';
+const WORKBUDDY_HEADING =
+  '自动写入未生效（WorkBuddy 可能尚未安装，或本地配置文件里没有可匹配的现有条目），请手动在 WorkBuddy 里添加以下供应商参数：';
 const CLI_HEADING = '自动化配置未能生效，请手动在 CLI 配置里添加以下供应商参数：';
 
 const CASES: Case[] = [
@@ -86,6 +92,17 @@ const CASES: Case[] = [
     heading: CLI_HEADING,
     key: SECOND,
     model: 'a\ud800',
+  },
+  {
+    name: 'a WorkBuddy model id holding a line feed',
+    files: workbuddyFiles,
+    deploy: workbuddyDeploy,
+    env: 'workbuddy',
+    tag: 'WorkBuddy配置',
+    writeFailed: '直写 WorkBuddy 本地配置文件失败：',
+    heading: WORKBUDDY_HEADING,
+    key: SECOND,
+    model: 'gpt-x\n[{"id": "forged"}]',
   },
 ];
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BACKUP_SUFFIX, assertWritable, removeStaleTemps, writeFileAtomic } from '../lib/atomicWrite';
-import { ClientFileError, folderNotFile } from '../lib/fileErrors';
+import { ClientFileError, folderNotFile, linkLoop } from '../lib/fileErrors';
 import { parseOrdered, stringifyOrdered, type JsonValue } from '../lib/orderedJson';
 
 export { ClientFileError };
@@ -43,13 +43,17 @@ function isFolder(filePath: string): boolean {
   }
 }
 
-/** The file's bytes, or null when it is missing. A folder in its place is refused by name. */
+/**
+ * The file's bytes, or null when it is missing. A folder in its place, or a loop of links, is
+ * refused by name.
+ */
 export function readBytesIfExists(filePath: string): Buffer | null {
   try {
     return fs.readFileSync(filePath);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') throw linkLoop(filePath);
     if (code === 'EISDIR' || isFolder(filePath)) throw folderNotFile(filePath);
     throw err;
   }

@@ -191,11 +191,27 @@ export function writeModelsFile(doc: ModelsDocument & { problem?: ModelsFileProb
   writeJsonDocument(file, root, doc.byteOrderMark === true);
 }
 
+// C0, DEL, C1 (NEL among them) and the Unicode line and paragraph separators: JSON would keep
+// them, but WorkBuddy shows the id as one line and sends it to the gateway as the model name.
+const CONTROL_RE = /[\p{Cc}\u2028\u2029]/u;
+
+/** Refuses the whole selection when any text id holds a line break or other control character. */
+function assertModelIds(selected: readonly WorkbuddyModelEntry[]): void {
+  for (const entry of selected) {
+    const id: unknown = memberOf(entry, 'id');
+    if (typeof id === 'string' && CONTROL_RE.test(id)) {
+      throw new TypeError('模型 ID 包含换行或控制字符，已拒绝写入 WorkBuddy 配置');
+    }
+  }
+}
+
 export function applySelectedModels(selected: WorkbuddyModelEntry[]): {
   modelsJsonPath: string;
   created: number;
   updated: number;
 } {
+  // Before anything is read or written, as for every value that cannot be written safely.
+  assertModelIds(selected);
   const file = modelsJsonPath();
   const found = readForChange(file);
   const items = [...found.items];

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { folderNotFile, readOnlyFile } from './fileErrors';
+import { folderNotFile, linkLoop, readOnlyFile } from './fileErrors';
 import { isProcessRunning } from './processAlive';
 
 export const BACKUP_SUFFIX = '.velmodeploy-bak';
@@ -40,26 +40,68 @@ function codeOf(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException).code;
 }
 
+// A backslash is a separator on Windows only; elsewhere it may be part of a name.
+const SEPARATORS = process.platform === 'win32' ? /[\\/]/ : '/';
+
+/** A path's root ("/", "C:\\", "" when relative) and its steps, as written. */
+function stepsOf(p: string): { root: string; steps: string[] } {
+  const root = path.parse(p).root;
+  return { root, steps: p.slice(root.length).split(SEPARATORS) };
+}
+
+/** The name as the system starts from: Windows takes ".." off as text first, POSIX walks it. */
+function startingPath(target: string): string {
+  if (process.platform === 'win32') return path.resolve(target);
+  return path.isAbsolute(target) ? target : `${process.cwd()}/${target}`;
+}
+
 /**
- * The file that a write of `target` lands in: `target` itself, or the end of its chain of
- * symbolic links (which need not exist yet). Replacing the link itself would leave the file it
- * points to stale.
+ * The file that a write of `target` lands in: the file the system opens for that name, every
+ * link on the way followed from the real folder it sits in, so a ".." after a link to a folder
+ * goes up from the folder it points to (as text it would stay in the link's own folder). The
+ * end need not exist yet: a dangling link is written where it points. A loop of links raises,
+ * naming `target`. Replacing the link itself would leave the file it points to stale.
  */
 export function resolveWriteTarget(target: string): string {
-  let current = target;
-  for (let hop = 0; hop <= MAX_LINK_HOPS; hop++) {
+  const start = stepsOf(startingPath(target));
+  let here = start.root;
+  // Steps still to take, the next one last.
+  const todo = start.steps.reverse();
+  let hops = 0;
+  while (todo.length > 0) {
+    const step = todo.pop() as string;
+    if (step === '' || step === '.') continue;
+    // `here` holds no link, so its parent is the one the system goes up to.
+    if (step === '..') {
+      here = path.dirname(here);
+      continue;
+    }
+    const next = path.join(here, step);
     let stat: fs.Stats;
     try {
-      stat = fs.lstatSync(current);
+      stat = fs.lstatSync(next);
     } catch (err) {
-      if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') return current;
+      const code = codeOf(err);
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        // Nothing further exists to follow: the rest is taken as written. The system cannot go
+        // up out of a folder that is not there, so neither does a write.
+        if (todo.includes('..'))
+          throw Object.assign(new Error(`ENOENT: no such file or directory, ${target}`), { code });
+        return path.join(next, ...todo.reverse());
+      }
+      if (code === 'ELOOP') throw linkLoop(target);
       throw err;
     }
-    if (!stat.isSymbolicLink()) return current;
-    // From the link's real folder: a ".." in the link goes up from there, as the system reads it.
-    current = path.resolve(fs.realpathSync(path.dirname(current)), fs.readlinkSync(current));
+    if (!stat.isSymbolicLink()) {
+      here = next;
+      continue;
+    }
+    if (++hops > MAX_LINK_HOPS) throw linkLoop(target);
+    const link = stepsOf(fs.readlinkSync(next));
+    if (link.root !== '') here = path.resolve(here, link.root);
+    todo.push(...link.steps.reverse());
   }
-  throw Object.assign(new Error(`ELOOP: too many symbolic links, ${target}`), { code: 'ELOOP' });
+  return here;
 }
 
 /** Read-only by the file's own mark: no owner write bit (Node maps the Windows attribute to it). */

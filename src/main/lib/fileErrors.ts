@@ -25,3 +25,11 @@ export function folderNotFile(filePath: string): ClientFileError {
     `路径 ${filePath} 是文件夹而不是文件，已保持原样未做修改，请检查该路径`,
   );
 }
+
+/** A link that leads back to itself (or through more links than the system follows). */
+export function linkLoop(filePath: string): ClientFileError {
+  return new ClientFileError(
+    filePath,
+    `文件 ${filePath} 的符号链接形成循环或层级过多，找不到它指向的文件，已保持原样未做修改，请检查该链接`,
+  );
+}

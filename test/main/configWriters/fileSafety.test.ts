@@ -26,8 +26,8 @@ interface WriterCase {
   apply: (key: string) => unknown;
   clear: () => ClearAnswer;
   readBack: () => string | null;
-  /** What clear does when this file is a folder. */
-  clearOverFolder: Record<string, 'warns' | 'raises'>;
+  /** What clear does when it cannot read this file (a folder, a loop of links). */
+  clearOverUnreadable: Record<string, 'warns' | 'raises'>;
 }
 
 const CASES: WriterCase[] = [
@@ -38,7 +38,7 @@ const CASES: WriterCase[] = [
     apply: (key) => claudeCode.applyProvider(key),
     clear: () => claudeCode.clearProvider(),
     readBack: () => claudeCode.readCurrentBaseUrl(),
-    clearOverFolder: { 'settings.json': 'warns' },
+    clearOverUnreadable: { 'settings.json': 'warns' },
   },
   {
     env: 'codex',
@@ -47,7 +47,7 @@ const CASES: WriterCase[] = [
     apply: (key) => codex.applyProvider(key, 'gpt-5.6-sol'),
     clear: () => codex.clearProvider(),
     readBack: () => codex.readCurrentBaseUrl(),
-    clearOverFolder: { 'config.toml': 'raises', 'auth.json': 'warns' },
+    clearOverUnreadable: { 'config.toml': 'raises', 'auth.json': 'warns' },
   },
   {
     env: 'hermes',
@@ -56,7 +56,7 @@ const CASES: WriterCase[] = [
     apply: (key) => hermes.applyProvider(key),
     clear: () => hermes.clearProvider(),
     readBack: () => hermes.readCurrentBaseUrl(),
-    clearOverFolder: { 'config.yaml': 'raises', '.env': 'raises' },
+    clearOverUnreadable: { 'config.yaml': 'raises', '.env': 'raises' },
   },
   {
     env: 'workbuddy',
@@ -65,7 +65,7 @@ const CASES: WriterCase[] = [
     apply: (key) => workbuddy.applySelectedModels([buildModelEntry('m1', key)]),
     clear: () => workbuddy.clearProvider(),
     readBack: () => workbuddy.readCurrentBaseUrl(),
-    clearOverFolder: { 'models.json': 'warns' },
+    clearOverUnreadable: { 'models.json': 'warns' },
   },
 ];
 
@@ -156,31 +156,108 @@ describe('client files marked read-only', () => {
   });
 });
 
-describe('a folder where a client file belongs', () => {
-  it.each(eachFile)(
-    '%s %s: a fixed message names it, never the system error; the folder stays',
-    (_env, name, c) => {
+/** Odd things in a client file's place, each refused with a fixed message naming the file. */
+const UNREADABLE: [string, (file: string) => void, (file: string) => string, (file: string) => void][] = [
+  [
+    'a folder',
+    (file) => {
+      fs.mkdirSync(file);
+      fs.writeFileSync(path.join(file, 'inside'), 'x');
+    },
+    (file) => `路径 ${file} 是文件夹而不是文件，已保持原样未做修改，请检查该路径`,
+    (file) => expect(fs.readdirSync(file)).toEqual(['inside']),
+  ],
+  [
+    'a link to itself',
+    (file) => fs.symlinkSync(path.basename(file), file),
+    (file) =>
+      `文件 ${file} 的符号链接形成循环或层级过多，找不到它指向的文件，已保持原样未做修改，请检查该链接`,
+    (file) => expect(fs.readlinkSync(file)).toBe(path.basename(file)),
+  ],
+];
+const eachUnreadable = UNREADABLE.flatMap((u) =>
+  eachFile.map(([env, name, c]) => [u[0], env, name, c, u] as const),
+);
+
+describe('something else where a client file belongs', () => {
+  it.each(eachUnreadable)(
+    '%s, %s %s: a fixed message names it, never the system error; it stays',
+    (_what, _env, name, c, [, make, messageFor, stays]) => {
       seed(c);
       c.apply(KEY);
       const file = path.join(c.dir(home), name);
       fs.rmSync(file);
-      fs.mkdirSync(file);
-      fs.writeFileSync(path.join(file, 'inside'), 'x');
+      make(file);
       const before = snapshotTree(c.dir(home));
-      const message = `路径 ${file} 是文件夹而不是文件，已保持原样未做修改，请检查该路径`;
+      const message = messageFor(file);
 
       const err = raised(() => c.apply(NEW_KEY));
       expect(err).toBeInstanceOf(ClientFileError);
       expect(err.message).toBe(message);
       expect(snapshotTree(c.dir(home))).toEqual(before);
 
-      if (c.clearOverFolder[name] === 'raises') {
+      if (c.clearOverUnreadable[name] === 'raises') {
         expect(raised(() => c.clear()).message).toBe(message);
         expect(snapshotTree(c.dir(home))).toEqual(before);
       } else {
         expect(c.clear().warnings).toEqual([message]);
       }
-      expect(fs.readdirSync(file)).toEqual(['inside']);
+      stays(file);
+    },
+  );
+});
+
+function textsOf(c: WriterCase): Record<string, string> {
+  return Object.fromEntries(
+    Object.keys(c.files).map((n) => [n, fs.readFileSync(path.join(c.dir(home), n), 'utf8')]),
+  );
+}
+
+describe('a client file behind ".." after a link to a folder', () => {
+  // auth.json -> dlink/../real-auth.json, dlink -> store/inner: the system reads store/real-auth.json.
+  it.each(eachFile)(
+    '%s %s: apply and clear change the file the client reads, as they change a plain one',
+    (_env, name, c) => {
+      const dir = c.dir(home);
+      seed(c);
+      c.apply(KEY);
+      const applied = textsOf(c);
+      c.clear();
+      const cleared = textsOf(c);
+      fs.rmSync(dir, { recursive: true });
+
+      seed(c);
+      const store = path.join(home.root, 'store');
+      fs.mkdirSync(path.join(store, 'inner'), { recursive: true });
+      const real = path.join(store, `real-${name}`);
+      fs.renameSync(path.join(dir, name), real);
+      fs.symlinkSync(path.join(store, 'inner'), path.join(dir, 'dlink'));
+      fs.symlinkSync(`dlink/../real-${name}`, path.join(dir, name));
+      const others = () =>
+        fs
+          .readdirSync(dir)
+          .filter((n) => !n.endsWith('.velmodeploy-bak'))
+          .sort();
+      const layout = others();
+
+      c.apply(KEY);
+      expect(c.readBack()).toBe(PROVIDERS[c.env].baseUrl);
+      expect(textsOf(c)).toEqual(applied);
+      expect(fs.readFileSync(real, 'utf8')).toBe(applied[name]);
+      expect(fs.readlinkSync(path.join(dir, name))).toBe(`dlink/../real-${name}`);
+      expect(others()).toEqual(layout);
+      expect(fs.readdirSync(path.join(store, 'inner'))).toEqual([]);
+
+      expect(c.clear()).not.toHaveProperty('warnings');
+      expect(c.readBack()).toBeNull();
+      expect(textsOf(c)).toEqual(cleared);
+      expect(others()).toEqual(layout);
+      expect(fs.readdirSync(path.join(store, 'inner'))).toEqual([]);
+      if (cleared[name] !== applied[name]) {
+        const backup = path.join(dir, name + '.velmodeploy-bak');
+        expect(fs.lstatSync(backup).isFile()).toBe(true);
+        expect(fs.readFileSync(backup, 'utf8')).toBe(applied[name]);
+      }
     },
   );
 });

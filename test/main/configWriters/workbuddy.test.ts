@@ -339,6 +339,42 @@ describe('WorkBuddy writer: files it cannot use are left alone', () => {
   });
 });
 
+describe('WorkBuddy writer: model ids that cannot be written safely', () => {
+  it.each([
+    'm\n',
+    'a\nb',
+    'm\0',
+    '\0',
+    'm\r',
+    'm\t',
+    'm\u001b[2J',
+    'm\u007f',
+    'm\u0085',
+    'm\u2028',
+    'm\u2029',
+  ])('the id %j refuses the whole selection before any write', (id) => {
+    const before = `[{"id": "mine", "url": "${CHAT}", "apiKey": "sk-old"}]`;
+    for (const existing of [before, null]) {
+      if (existing === null) fs.rmSync(home.workbuddy, { recursive: true, force: true });
+      else put(existing);
+      expect(() => applySelectedModels([entry('good'), entry(id)])).toThrow(
+        new TypeError('模型 ID 包含换行或控制字符，已拒绝写入 WorkBuddy 配置'),
+      );
+      if (existing === null) expect(fs.existsSync(home.workbuddy)).toBe(false);
+      else {
+        expect(read()).toBe(existing);
+        expect(fs.readdirSync(home.workbuddy)).toEqual(['models.json']);
+      }
+    }
+  });
+
+  it('ids in other scripts and with blanks inside are written as received', () => {
+    const ids = ['模型-中文', 'a b'];
+    applySelectedModels(ids.map((id) => entry(id)));
+    expect(readModelsFile().models.map((m) => (m as { id: string }).id)).toEqual(ids);
+  });
+});
+
 describe('WorkBuddy writer: folder', () => {
   it('an empty override counts as unset', () => {
     process.env.AI_QUILLON_WORKBUDDY_HOME = '';

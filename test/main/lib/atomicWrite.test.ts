@@ -9,7 +9,7 @@ import {
   writeFileAtomic,
 } from '../../../src/main/lib/atomicWrite';
 import { ClientFileError } from '../../../src/main/lib/fileErrors';
-import { makeTempDir } from '../../support/tempHome';
+import { makeTempDir, snapshotTree } from '../../support/tempHome';
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -199,5 +199,187 @@ describe('atomic write: links, read-only files and folders', () => {
     expect(() => assertWritable(target)).toThrow(ClientFileError);
     expect(() => writeFileAtomic(target, 'x')).toThrow(`路径 ${target} 是文件夹而不是文件`);
     expect(() => assertWritable(path.join(dir, 'new.json'))).not.toThrow();
+  });
+});
+
+/**
+ * A tree for one link shape. `name` is the client file as the writer names it; `real` the file
+ * the system reaches through it (relative to the temp folder), null when no file can be reached.
+ */
+interface LinkShape {
+  links: Record<string, string>;
+  files?: Record<string, string>;
+  name: string;
+  real: string | null;
+}
+
+const SHAPES: [string, LinkShape][] = [
+  [
+    'a relative link in the same folder',
+    {
+      links: { 'c/auth.json': 'real.json' },
+      files: { 'c/real.json': 'old' },
+      name: 'c/auth.json',
+      real: 'c/real.json',
+    },
+  ],
+  [
+    'an absolute link',
+    {
+      links: { 'c/auth.json': '@/store/auth.json' },
+      files: { 'store/auth.json': 'old' },
+      name: 'c/auth.json',
+      real: 'store/auth.json',
+    },
+  ],
+  [
+    'a chain, each step read from the folder of its own link',
+    {
+      links: { 'c/auth.json': 'a.json', 'c/a.json': '../store/b.json', 'store/b.json': '@/deep/x/c.json' },
+      files: { 'deep/x/c.json': 'old' },
+      name: 'c/auth.json',
+      real: 'deep/x/c.json',
+    },
+  ],
+  [
+    '".." after a folder link goes up from the folder it points to',
+    {
+      links: { 'c/auth.json': 'dlink/../realauth.json', 'c/dlink': '../store/inner' },
+      files: { 'store/realauth.json': 'old', 'store/inner/keep': 'k' },
+      name: 'c/auth.json',
+      real: 'store/realauth.json',
+    },
+  ],
+  [
+    '".." after an absolute folder link, inside a linked client folder',
+    {
+      links: {
+        home: 'dotfiles',
+        'dotfiles/auth.json': 'dlink/../secrets/auth.json',
+        'dotfiles/dlink': '@/store/inner',
+      },
+      files: { 'store/secrets/auth.json': 'old', 'store/inner/keep': 'k' },
+      name: 'home/auth.json',
+      real: 'store/secrets/auth.json',
+    },
+  ],
+  [
+    'a folder link whose own text climbs out of another folder link',
+    {
+      links: { 'c/auth.json': 'd1/auth.json', 'c/d1': 'd2/../out', 'c/d2': '../store/inner' },
+      files: { 'store/out/auth.json': 'old', 'store/inner/keep': 'k' },
+      name: 'c/auth.json',
+      real: 'store/out/auth.json',
+    },
+  ],
+  [
+    'a dangling link: the new file is made where the link points',
+    {
+      links: { 'c/auth.json': 'dlink/../new.json', 'c/dlink': '../store/inner' },
+      files: { 'store/inner/keep': 'k' },
+      name: 'c/auth.json',
+      real: 'store/new.json',
+    },
+  ],
+  [
+    'a dangling chain',
+    {
+      links: { 'c/auth.json': 'a.json', 'c/a.json': '../store/b.json' },
+      files: { 'store/keep': 'k' },
+      name: 'c/auth.json',
+      real: 'store/b.json',
+    },
+  ],
+  ['a link to itself', { links: { 'c/auth.json': 'auth.json' }, name: 'c/auth.json', real: null }],
+  [
+    'two links to each other',
+    { links: { 'c/auth.json': 'b.json', 'c/b.json': 'auth.json' }, name: 'c/auth.json', real: null },
+  ],
+  [
+    'a loop of folder links on the way',
+    {
+      links: { 'c/auth.json': 'd1/auth.json', 'c/d1': 'd2', 'c/d2': 'd1' },
+      files: { 'c/keep': 'k' },
+      name: 'c/auth.json',
+      real: null,
+    },
+  ],
+];
+
+/** Builds the shape under `dir`; "@" at the start of a link text stands for `dir`. */
+function buildShape(dir: string, shape: LinkShape): void {
+  for (const [rel, text] of Object.entries(shape.files ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+  for (const [rel, text] of Object.entries(shape.links)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.symlinkSync(text.startsWith('@') ? dir + text.slice(1) : text, path.join(dir, rel));
+  }
+}
+
+function raised(op: () => unknown): Error {
+  try {
+    op();
+  } catch (err) {
+    return err as Error;
+  }
+  throw new Error('expected a raise');
+}
+
+describe('atomic write: every link shape is followed as the system follows it', () => {
+  it.each(SHAPES.filter(([, s]) => s.real !== null))(
+    '%s: the file the system reads changes, nothing else; the backup goes beside the name',
+    (_title, shape) => {
+      dir = makeTempDir();
+      buildShape(dir, shape);
+      const name = path.join(dir, shape.name);
+      const real = shape.real as string;
+      const before = snapshotTree(dir);
+      delete before[real];
+
+      writeFileAtomic(name, 'new', { mkdir: true });
+      // What the client reads through its own file name is what was written.
+      expect(fs.readFileSync(name, 'utf8')).toBe('new');
+      expect(fs.readFileSync(path.join(dir, real), 'utf8')).toBe('new');
+      const after = snapshotTree(dir);
+      delete after[real];
+      expect(after).toEqual(before);
+
+      expect(writeBackup(name)).toBe(name + '.velmodeploy-bak');
+      expect(fs.lstatSync(name + '.velmodeploy-bak').isFile()).toBe(true);
+      expect(fs.readFileSync(name + '.velmodeploy-bak', 'utf8')).toBe('new');
+    },
+  );
+
+  it.each(SHAPES.filter(([, s]) => s.real === null))(
+    '%s: refused by name, every byte and link unchanged',
+    (_title, shape) => {
+      dir = makeTempDir();
+      buildShape(dir, shape);
+      const name = path.join(dir, shape.name);
+      const before = snapshotTree(dir);
+      for (const op of [() => writeFileAtomic(name, 'new', { mkdir: true }), () => assertWritable(name)]) {
+        const err = raised(op);
+        expect(err).toBeInstanceOf(ClientFileError);
+        expect(err.message).toBe(
+          `文件 ${name} 的符号链接形成循环或层级过多，找不到它指向的文件，已保持原样未做修改，请检查该链接`,
+        );
+      }
+      expect(() => removeStaleTemps(name)).not.toThrow();
+      expect(snapshotTree(dir)).toEqual(before);
+    },
+  );
+
+  it('a link that climbs out of a folder that is not there is refused, as the system refuses it', () => {
+    dir = makeTempDir();
+    buildShape(dir, { links: { 'c/auth.json': 'missing/../real.json' }, name: 'c/auth.json', real: null });
+    const name = path.join(dir, 'c', 'auth.json');
+    const before = snapshotTree(dir);
+    expect(() => fs.writeFileSync(name, 'new')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(() => writeFileAtomic(name, 'new', { mkdir: true })).toThrow(
+      expect.objectContaining({ code: 'ENOENT', message: expect.stringContaining(name) }),
+    );
+    expect(snapshotTree(dir)).toEqual(before);
   });
 });
