@@ -134,7 +134,13 @@ describe('runDeploy outcomes', () => {
     const done = s.runDeploy();
     await fake.fail('deploy', 'channel closed');
     await done;
-    expect(s.store.deployResult).toEqual({ ok: false, error: 'channel closed', restartInfo: null });
+    expect(s.store.deployResult).toEqual({
+      ok: false,
+      error: 'channel closed',
+      restartInfo: null,
+      manual: null,
+      configuredModels: null,
+    });
     expect(s.store.deploying).toBe(false);
     expect(messages()).toEqual(['error:部署失败：channel closed']);
   });
@@ -163,7 +169,7 @@ describe('resetConfig', () => {
     s.store.apiKey = 'key-aaaa-1';
     s.store.codexSelectedModel = 'gpt-5.6-sol';
     s.store.progress = 40;
-    s.store.deployResult = { ok: true, error: null, restartInfo: null };
+    s.store.deployResult = { ok: true, error: null, restartInfo: null, manual: null, configuredModels: null };
   });
 
   it.each([
