@@ -106,8 +106,14 @@ type Sections = [
   typeof import('../../src/renderer/src/store/passThrough'),
 ];
 /** Every section of the store as one record: the state and all actions. */
-export type StoreModule = Sections[0] & Sections[1] & Sections[2] & Sections[3] & Sections[4] &
-  Sections[5] & Sections[6] & Sections[7];
+export type StoreModule = Sections[0] &
+  Sections[1] &
+  Sections[2] &
+  Sections[3] &
+  Sections[4] &
+  Sections[5] &
+  Sections[6] &
+  Sections[7];
 
 /** Fresh store modules (module state and all) bound to a fresh fake bridge. */
 export async function loadStore(): Promise<{ fake: FakeApi; s: StoreModule }> {

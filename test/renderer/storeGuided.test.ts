@@ -142,7 +142,13 @@ describe('runGuidedDeploy', () => {
     await run;
     expect(s.store.apiKey).toBe('home-key-99');
     expect([s.store.runStatus, s.store.deploying, s.store.progress]).toEqual(['error', false, 30]);
-    expect(s.store.deployResult).toEqual({ ok: false, error: 'x', restartInfo: null, manual: null, configuredModels: null });
+    expect(s.store.deployResult).toEqual({
+      ok: false,
+      error: 'x',
+      restartInfo: null,
+      manual: null,
+      configuredModels: null,
+    });
     expect([s.store.guidedApiKey, s.store.guidedSelectedEnvs]).toEqual([KEY, ['claude']]);
   });
 
@@ -237,7 +243,12 @@ describe('deployGuidedEnv outcomes', () => {
       'the manual fallback',
       {
         ok: true,
-        result: { tier: 'manual', ok: false, message: '配置文件 C:\\x\\settings.json 无法解析', copied: true },
+        result: {
+          tier: 'manual',
+          ok: false,
+          message: '配置文件 C:\\x\\settings.json 无法解析',
+          copied: true,
+        },
         restartInfo: null,
         claudeTestStarted: false,
         claudeTestSkipped: false,
@@ -247,7 +258,11 @@ describe('deployGuidedEnv outcomes', () => {
     ],
     [
       'the manual fallback whose parameters the clipboard refused',
-      { ok: true, result: { tier: 'manual', ok: false, message: '读回不符', copied: false }, restartInfo: null },
+      {
+        ok: true,
+        result: { tier: 'manual', ok: false, message: '读回不符', copied: false },
+        restartInfo: null,
+      },
       { ok: false, error: '配置未写入：读回不符。固定参数已记录在日志中，请手动填写到客户端配置中' },
       ['error:Claude 配置未写入：读回不符。固定参数已记录在日志中，请手动填写到客户端配置中'],
     ],

@@ -140,7 +140,13 @@ export async function runDeploy(): Promise<void> {
     stopCreep();
     const message = messageOf(err);
     endWithError(TEXTS.deployFailed);
-    store.deployResult = { ok: false, error: message, restartInfo: null, manual: null, configuredModels: null };
+    store.deployResult = {
+      ok: false,
+      error: message,
+      restartInfo: null,
+      manual: null,
+      configuredModels: null,
+    };
     pushToast({ type: 'error', message: `部署失败：${message}` });
   } finally {
     store.deploying = false;
