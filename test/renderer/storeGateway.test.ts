@@ -26,6 +26,19 @@ describe('testGateway', () => {
   });
 
   it.each([
+    ['a server error', { ok: false, reason: 'http-error', status: 500 }, 500],
+    ['a redirect', { ok: false, reason: 'http-error', status: 302 }, 302],
+    ['a transport failure', { ok: false, reason: 'network' }, null],
+  ])('keeps the gateway status of %s, and a key change drops it', async (_what, answer, status) => {
+    const done = s.testGateway();
+    await fake.answer('testGateway', answer);
+    await done;
+    expect([s.store.gatewayReason, s.store.gatewayStatus]).toEqual([answer.reason, status]);
+    s.store.apiKey = 'key-bbbb-2';
+    expect([s.store.gatewayReason, s.store.gatewayStatus]).toEqual([null, null]);
+  });
+
+  it.each([
     ['the key changed', () => (s.store.apiKey = 'key-bbbb-2')],
     ['blanks were added', () => (s.store.apiKey = ' key-aaaa-1  ')],
     ['the environment changed', () => s.switchEnv('claude')],

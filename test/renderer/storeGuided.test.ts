@@ -93,10 +93,21 @@ describe('testGuidedGateway', () => {
     expect([s.store.guidedGatewayOk, s.store.guidedGatewayTesting]).toEqual([true, false]);
   });
 
-  it('every change of the wizard key drops its result', () => {
-    s.store.guidedGatewayOk = true;
+  it('keeps the reason and status of a gateway error; every change of the wizard key drops them', async () => {
+    ready();
+    void s.testGuidedGateway();
+    await fake.answer('testGateway', { ok: false, reason: 'http-error', status: 502 });
+    expect([s.store.guidedGatewayOk, s.store.guidedGatewayReason, s.store.guidedGatewayStatus]).toEqual([
+      false,
+      'http-error',
+      502,
+    ]);
     s.store.guidedApiKey = 'a';
-    expect(s.store.guidedGatewayOk).toBeNull();
+    expect([s.store.guidedGatewayOk, s.store.guidedGatewayReason, s.store.guidedGatewayStatus]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
