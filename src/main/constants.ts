@@ -195,6 +195,12 @@ export function isDirectConfigEnv(env: unknown): boolean {
 
 export const NODE_MIN_MAJOR = 22;
 
+/**
+ * Longest a gateway request (key test, model list) may take as a whole. Its idle time-out alone
+ * never ends a request whose server drips a byte now and then.
+ */
+export const GATEWAY_REQUEST_DEADLINE_MS = 30_000;
+
 export const NPM_PACKAGES: Readonly<Partial<Record<EnvKey, string>>> = Object.freeze({
   codex: '@openai/codex',
   claude: '@anthropic-ai/claude-code',

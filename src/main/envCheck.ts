@@ -1,6 +1,6 @@
 // Probes the engine runs before relying on something outside itself: whether Node.js answers on
 // the search path, and whether the gateway accepts an API key.
-import { NODE_MIN_MAJOR, PROVIDERS, lookup } from './constants';
+import { GATEWAY_REQUEST_DEADLINE_MS, NODE_MIN_MAJOR, PROVIDERS, lookup } from './constants';
 import { httpGet, type HttpRequestOptions } from './lib/httpClient';
 import { getPlatform, type Platform } from './platform';
 import type { GatewayCheckResult } from '../shared/bridge';
@@ -84,11 +84,14 @@ export function apiKeyCheckUrl(env: string): string {
 export interface KeyTestOptions {
   /** Trust for a test's own server; the product never passes it. */
   ca?: HttpRequestOptions['ca'];
+  /** Longest the whole request may take; the catalogue's figure unless a test shortens it. */
+  deadlineMs?: number;
 }
 
 /**
  * One GET with the key as a bearer token, decided by the status line alone. Never raises: a
- * time-out, a transport failure or a key Node refuses as a header value is "network".
+ * time-out, a transport failure or a key Node refuses as a header value is "network"; an answer
+ * of another status than 2xx, 401 and 403 is "http-error" with that status.
  */
 export async function checkApiKeyValid(
   env: string,
@@ -99,6 +102,7 @@ export async function checkApiKeyValid(
   try {
     const response = await httpGet(apiKeyCheckUrl(env), {
       idleTimeoutMs: timeoutMs,
+      deadlineMs: options.deadlineMs ?? GATEWAY_REQUEST_DEADLINE_MS,
       headers: { Authorization: `Bearer ${apiKey}` },
       maxRedirects: 0,
       ca: options.ca,
@@ -108,7 +112,7 @@ export async function checkApiKeyValid(
     if (status >= 200 && status <= 299) return { ok: true, reason: 'ok' };
     if (status === 401) return { ok: false, reason: 'auth' };
     if (status === 403) return { ok: false, reason: 'forbidden' };
-    return { ok: false, reason: 'network', status };
+    return { ok: false, reason: 'http-error', status };
   } catch {
     return { ok: false, reason: 'network' };
   }

@@ -35,6 +35,8 @@ export async function retestGateway(
   const result = await checkApiKeyValid(env, apiKey, options.timeoutMs ?? KEY_TEST_TIMEOUT_MS, options);
   if (result.reason === 'ok') log.success(tag, `重新连通网关 ${url} -> 通过，API Key 有效`);
   else if (result.reason === 'auth') log.error(tag, `网关 ${url} 可达，但 API Key 无效或已过期`);
-  else log.error(tag, `重新连通网关 ${url} -> 仍然失败`);
+  else if (result.reason === 'http-error') {
+    log.error(tag, `重新连通网关 ${url} -> 仍然失败：网关返回错误（HTTP ${result.status}）`);
+  } else log.error(tag, `重新连通网关 ${url} -> 仍然失败`);
   return result;
 }

@@ -123,7 +123,9 @@ export interface ResetResponse {
 
 export interface GatewayCheckResult {
   ok: boolean;
-  reason: 'ok' | 'auth' | 'forbidden' | 'network' | 'http-error' | 'invalid-key';
+  /** "http-error": the gateway answered, with a status other than 2xx, 401 and 403. */
+  reason: 'ok' | 'auth' | 'forbidden' | 'http-error' | 'network' | 'invalid-key';
+  /** With "http-error": the status the gateway answered. */
   status?: number;
   error?: string;
 }
@@ -131,7 +133,10 @@ export interface GatewayCheckResult {
 export interface GatewayModelListResult {
   ok: boolean;
   models?: WorkbuddyModelEntry[];
-  reason?: 'auth' | 'network' | 'empty';
+  /** "http-error": the gateway answered, with a status other than 2xx, 401 and 403. */
+  reason?: 'auth' | 'http-error' | 'network' | 'empty';
+  /** With "http-error": the status the gateway answered. */
+  status?: number;
   existingIds?: string[];
   error?: string;
 }

@@ -5,6 +5,7 @@ import { parse as parseToml } from 'smol-toml';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { loadApiKey } from '../../src/main/apiKeyStore';
 import { startApp } from '../../src/main/app';
+import { BUSY_MESSAGE, createBridgeHandlers } from '../../src/main/bridgeHandlers';
 import * as claudeCode from '../../src/main/configWriters/claudeCode';
 import * as hermes from '../../src/main/configWriters/hermes';
 import { buildModelEntry, fetchLiveModels } from '../../src/main/configWriters/workbuddyModels';
@@ -14,7 +15,9 @@ import { applyDirectConfig } from '../../src/main/directConfig';
 import { BACKUP_SUFFIX } from '../../src/main/lib/atomicWrite';
 import { silentInstallNode } from '../../src/main/nodeInstaller';
 import { providerSummary } from '../../src/main/providerConfig';
+import { resetConfig } from '../../src/main/resetPipeline';
 import { CHANNELS, type DeployResponse } from '../../src/shared/bridge';
+import { drip } from '../support/testServers';
 import {
   CHATGPT_APP,
   CHATGPT_UP,
@@ -515,6 +518,51 @@ describe('through the bridge', () => {
     expect(r.stages()).toEqual(['provider', 'done']);
     expect(loadApiKey('hermes')).toBe(KEY);
     expect(await settle(r, (i) => i.length > 0)).toEqual(['hermes.exe']);
+  });
+
+  it('a Claude deploy whose model list drips ends at the deadline, and the environment resets after it', async () => {
+    const r = boot();
+    gateway.server.handle((_req, res) => drip(res));
+    // The real pipelines behind the real guard; only the model list's deadline is the test's.
+    startApp(
+      r.host,
+      createBridgeHandlers({
+        deploy: (args) =>
+          deploy(args, {
+            fetchLiveModels: (k) => fetchLiveModels(k, undefined, { ca: gateway.ca, deadlineMs: 1200 }),
+          }),
+        resetConfig: (args) => resetConfig(args),
+      }),
+    );
+    const pending = r.host.invoke(
+      CHANNELS.deploy,
+      'claude',
+      KEY,
+      null,
+      null,
+      null,
+    ) as Promise<DeployResponse>;
+    for (let i = 0; i < 500 && modelRequests().length === 0; i++) await new Promise((t) => setTimeout(t, 10));
+    expect(modelRequests()).toHaveLength(1);
+    // While the lookup runs the environment is busy...
+    await expect(r.host.invoke(CHANNELS.resetConfig, 'claude')).resolves.toEqual({
+      ok: false,
+      error: BUSY_MESSAGE,
+    });
+    const answer = await pending;
+    answers.push(answer);
+    expect(answer).toEqual({
+      ok: true,
+      result: { tier: 'direct-config', ok: true },
+      restartInfo: { action: 'no-action-needed', label: 'Claude Code CLI' },
+      claudeTestStarted: false,
+      claudeTestSkipped: true,
+    });
+    // ...and free again once the deploy answered.
+    const reset = await r.host.invoke(CHANNELS.resetConfig, 'claude');
+    answers.push(reset);
+    expect(reset).toMatchObject({ ok: true, providerCleared: true });
+    expect(claudeCode.readCurrentBaseUrl()).toBeNull();
   });
 
   it('a second Hermes deploy whose model the writer refuses answers the manual fallback', async () => {

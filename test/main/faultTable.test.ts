@@ -47,14 +47,17 @@ function answer(status: number, headers: Record<string, string> = {}) {
   server.handle((_req, res) => res.writeHead(status, headers).end('<html>ignored body</html>'));
 }
 
+const FAILED = '重新连通网关 {url} -> 仍然失败';
+
 describe('retestGateway', () => {
   it.each([
     [200, { ok: true, reason: 'ok' }, 'success', '重新连通网关 {url} -> 通过，API Key 有效'],
     [204, { ok: true, reason: 'ok' }, 'success', '重新连通网关 {url} -> 通过，API Key 有效'],
     [401, { ok: false, reason: 'auth' }, 'error', '网关 {url} 可达，但 API Key 无效或已过期'],
     [403, { ok: false, reason: 'forbidden' }, 'error', '重新连通网关 {url} -> 仍然失败'],
-    [500, { ok: false, reason: 'network', status: 500 }, 'error', '重新连通网关 {url} -> 仍然失败'],
-    [302, { ok: false, reason: 'network', status: 302 }, 'error', '重新连通网关 {url} -> 仍然失败'],
+    [500, { ok: false, reason: 'http-error', status: 500 }, 'error', `${FAILED}：网关返回错误（HTTP 500）`],
+    [302, { ok: false, reason: 'http-error', status: 302 }, 'error', `${FAILED}：网关返回错误（HTTP 302）`],
+    [404, { ok: false, reason: 'http-error', status: 404 }, 'error', `${FAILED}：网关返回错误（HTTP 404）`],
   ])('status %i', async (status, expected, level, line) => {
     answer(status, status === 302 ? { Location: `${server.origin}/v1/models` } : {});
     const { logger, lines } = capture();
@@ -115,6 +118,21 @@ describe('retestGateway', () => {
         await silent.close();
         process.env.AI_QUILLON_GATEWAY_URL = server.origin;
       }
+    }
+  });
+
+  it('a gateway whose answer drips a byte per second: network at the deadline, key not logged', async () => {
+    const raw = await startRawHttpsServer(undefined, 1000);
+    try {
+      const table = await loadWithGateway(raw.origin);
+      const { logger, lines } = capture();
+      // The idle time-out stays the product's: bytes keep moving, only the deadline ends it.
+      const r = await table.retestGateway('codex', KEY, { ca, logger, deadlineMs: 1200 });
+      expect(r).toEqual({ ok: false, reason: 'network' });
+      expect(lines).toEqual([['error', '网关连通', `重新连通网关 ${raw.origin}/v1 -> 仍然失败`]]);
+    } finally {
+      process.env.AI_QUILLON_GATEWAY_URL = server.origin;
+      await raw.close();
     }
   });
 

@@ -164,21 +164,48 @@ export function trickle(res: http.ServerResponse, text: string, everyMs: number,
 }
 
 /**
+ * Answers `status` with its head at once and then one byte of body every `everyMs`, never ending:
+ * data keeps moving, so no idle time-out ever fires.
+ */
+export function drip(
+  res: http.ServerResponse,
+  status = 200,
+  everyMs = 1000,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+  res.flushHeaders();
+  const timer = setInterval(() => res.write(' '), everyMs);
+  res.on('close', () => clearInterval(timer));
+}
+
+/**
  * A TLS server that records each request's bytes exactly as they arrived (an HTTP parser would
- * trim blanks around header values) and answers every request with `reply`.
+ * trim blanks around header values) and answers every request with `reply`; with `everyMs`, one
+ * byte of it every `everyMs`, so that even the status line drips.
  */
 export async function startRawHttpsServer(
   reply = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+  everyMs?: number,
 ): Promise<{ origin: string; raw: string[]; close(): Promise<void> }> {
   const { key, cert } = testCertificates();
   const raw: string[] = [];
+  const answer = (socket: tls.TLSSocket) => {
+    if (everyMs === undefined) return void socket.end(reply);
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at < reply.length) socket.write(reply[at++]);
+      else socket.end();
+    }, everyMs);
+    socket.on('close', () => clearInterval(timer));
+  };
   const server = tls.createServer({ key, cert }, (socket) => {
     let text = '';
     socket.on('data', (d: Buffer) => {
       text += d.toString('latin1');
       if (text.includes('\r\n\r\n')) {
         raw.push(text);
-        socket.end(reply);
+        answer(socket);
       }
     });
     socket.on('error', () => {});

@@ -1,6 +1,6 @@
 // The gateway's model list for one API key, turned into ready WorkBuddy model entries, with the
 // ids of the gateway entries WorkBuddy's models.json already holds. Never raises, never logs.
-import { PROVIDERS } from '../constants';
+import { GATEWAY_REQUEST_DEADLINE_MS, PROVIDERS } from '../constants';
 import { httpGet, readBody, type HttpRequestOptions } from '../lib/httpClient';
 import { entryIdText, readModelsFile } from './workbuddy';
 import type { GatewayModelListResult, WorkbuddyModelEntry } from '../../shared/bridge';
@@ -83,6 +83,8 @@ export function modelIdsOf(parsed: unknown): string[] {
 export interface ModelListOptions {
   /** Trust for a test's own server; the product never passes it. */
   ca?: HttpRequestOptions['ca'];
+  /** Longest the whole request may take; the catalogue's figure unless a test shortens it. */
+  deadlineMs?: number;
 }
 
 export async function fetchLiveModels(
@@ -96,22 +98,27 @@ export async function fetchLiveModels(
     reason,
     existingIds,
   });
-  let status: number;
   let body: Buffer;
   try {
     const response = await httpGet(modelsListUrl(), {
       idleTimeoutMs,
+      deadlineMs: options.deadlineMs ?? GATEWAY_REQUEST_DEADLINE_MS,
       headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
       maxRedirects: 0,
       ca: options.ca,
     });
-    status = response.status;
+    const status = response.status;
+    // A refusal or an error is known from the status line: its body, however slow, is not waited for.
+    if (status < 200 || status > 299) {
+      response.discard();
+      if (status === 401 || status === 403) return fail('auth');
+      // The gateway answered, so this is no network failure: its status tells the user more.
+      return { ok: false, reason: 'http-error', status, existingIds };
+    }
     body = await readBody(response);
   } catch {
     return fail('network');
   }
-  if (status === 401 || status === 403) return fail('auth');
-  if (status < 200 || status > 299) return fail('network');
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString('utf8'));

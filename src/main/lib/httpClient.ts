@@ -2,6 +2,8 @@
 // fetch follows redirects on its own and has no idle time-out. Here the caller says how many
 // redirects a request may follow, every hop has its own idle timer (connecting included, re-armed
 // whenever data moves), and a request settles exactly once. Certificates are always verified.
+// An idle timer alone lets a server that drips a byte now and then hold a request for ever, so a
+// caller may also set a deadline for the whole request: every hop and the body included.
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
@@ -25,6 +27,8 @@ export class HttpError extends Error {
 export interface HttpRequestOptions {
   /** Abort when no data moved on the connection for this long (connecting included). */
   idleTimeoutMs: number;
+  /** Abort when the whole request, redirects and body included, has run this long. */
+  deadlineMs?: number;
   headers?: Readonly<Record<string, string>>;
   /** Redirects followed at most; 0 (the default) hands a redirect back like any other answer. */
   maxRedirects?: number;
@@ -50,21 +54,27 @@ function describe(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }
 
+const timeoutError = (href: string) => new HttpError('timeout', href, `请求超时: ${href}`);
+
 interface Hop {
   response: IncomingMessage;
-  /** Becomes true once the idle timer fired; later errors are the time-out. */
+  /** Becomes true once the idle timer or the deadline fired; later errors are the time-out. */
   timedOut: () => boolean;
   arm: () => void;
   stop: () => void;
   abort: () => void;
 }
 
-/** One GET without redirects: resolves with the answer's head, the idle timer still running. */
-function getOnce(url: URL, options: HttpRequestOptions): Promise<Hop> {
+/**
+ * One GET without redirects: resolves with the answer's head, the idle timer still running.
+ * `deadlineAt` (on the `performance.now()` clock) ends the hop whatever data still moves.
+ */
+function getOnce(url: URL, options: HttpRequestOptions, deadlineAt?: number): Promise<Hop> {
   return new Promise<Hop>((resolve, reject) => {
     let settled = false;
     let timedOut = false;
-    let timer: NodeJS.Timeout | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
+    let deadlineTimer: NodeJS.Timeout | undefined;
     let req: http.ClientRequest | undefined;
     const href = url.href;
     const fail = (e: HttpError) => {
@@ -74,19 +84,26 @@ function getOnce(url: URL, options: HttpRequestOptions): Promise<Hop> {
       req?.destroy();
       reject(e);
     };
+    const stopIdle = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = undefined;
+    };
     const stop = () => {
-      if (timer) clearTimeout(timer);
-      timer = undefined;
+      stopIdle();
+      if (deadlineTimer) clearTimeout(deadlineTimer);
+      deadlineTimer = undefined;
+    };
+    const expire = () => {
+      timedOut = true;
+      stop();
+      const err = timeoutError(href);
+      if (settled) req?.destroy(err);
+      else fail(err);
     };
     const arm = () => {
-      stop();
-      timer = setTimeout(() => {
-        timedOut = true;
-        timer = undefined;
-        const err = new HttpError('timeout', href, `请求超时: ${href}`);
-        if (settled) req?.destroy(err);
-        else fail(err);
-      }, options.idleTimeoutMs);
+      stopIdle();
+      if (timedOut) return;
+      idleTimer = setTimeout(expire, options.idleTimeoutMs);
     };
 
     const requestOptions: https.RequestOptions = {
@@ -106,16 +123,15 @@ function getOnce(url: URL, options: HttpRequestOptions): Promise<Hop> {
       return;
     }
     arm();
+    if (deadlineAt !== undefined) {
+      deadlineTimer = setTimeout(expire, Math.max(0, deadlineAt - performance.now()));
+    }
     req.on('socket', (socket) => {
       socket.once('connect', arm);
       socket.once('secureConnect', arm);
     });
     req.on('error', (e) =>
-      fail(
-        timedOut
-          ? new HttpError('timeout', href, `请求超时: ${href}`)
-          : new HttpError('transport', href, describe(e)),
-      ),
+      fail(timedOut ? timeoutError(href) : new HttpError('transport', href, describe(e))),
     );
     req.on('response', (response) => {
       if (settled) {
@@ -158,7 +174,7 @@ function toResponse(hop: Hop, href: string): HttpResponse {
           }
           if (!hop.response.complete) throw new Error('连接在正文结束前中断');
         } catch (e) {
-          if (hop.timedOut()) throw new HttpError('timeout', href, `请求超时: ${href}`);
+          if (hop.timedOut()) throw timeoutError(href);
           throw e instanceof HttpError ? e : new HttpError('transport', href, describe(e));
         } finally {
           hop.abort();
@@ -180,8 +196,9 @@ export async function httpGet(address: string, options: HttpRequestOptions): Pro
     throw new HttpError('transport', address, `无效的网址: ${address}`);
   }
   let allowance = options.maxRedirects ?? 0;
+  const deadlineAt = options.deadlineMs === undefined ? undefined : performance.now() + options.deadlineMs;
   for (;;) {
-    const hop = await getOnce(url, options);
+    const hop = await getOnce(url, options, deadlineAt);
     const status = hop.response.statusCode ?? 0;
     const location = hop.response.headers.location;
     if (!REDIRECT_CODES.has(status) || !location || allowance <= 0) return toResponse(hop, url.href);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempHome, type TempHome } from '../../support/tempHome';
 import {
+  drip,
   startHttpsServer,
   startRawHttpsServer,
   testCertificates,
@@ -109,9 +110,9 @@ describe('fetchLiveModels', () => {
   it.each([
     [401, '{}', 'auth'],
     [403, '{"error":"forbidden"}', 'auth'],
-    [500, '{"data":[{"id":"a"}]}', 'network'],
-    [404, 'nope', 'network'],
-    [302, '', 'network'],
+    [500, '{"data":[{"id":"a"}]}', 'http-error'],
+    [404, 'nope', 'http-error'],
+    [302, '', 'http-error'],
     [200, '<!doctype html><html>login</html>', 'network'],
     [200, '[{"id":"a"}]', 'empty'],
     [200, '{"models":[{"id":"a"}]}', 'empty'],
@@ -125,9 +126,35 @@ describe('fetchLiveModels', () => {
     expect(await models.fetchLiveModels(KEY, 2000, { ca })).toEqual({
       ok: false,
       reason,
+      ...(reason === 'http-error' ? { status } : {}),
       existingIds: ['kept'],
     });
     expect(server.requests.length).toBe(before + 1);
+  });
+
+  it('a gateway that drips its list a byte per second: network at the deadline', async () => {
+    reader.read = () => ({ models: [{ id: 'kept', url: `${server.origin}/v1/chat/completions` }] });
+    server.handle((_req, res) => drip(res));
+    // The product's idle time-out: bytes keep moving, only the deadline ends the request.
+    await expect(models.fetchLiveModels(KEY, undefined, { ca, deadlineMs: 1200 })).resolves.toEqual({
+      ok: false,
+      reason: 'network',
+      existingIds: ['kept'],
+    });
+  });
+
+  it.each([
+    [500, 'http-error'],
+    [403, 'auth'],
+  ])('status %i with a body that drips is answered from the status line: %s', async (status, reason) => {
+    server.handle((_req, res) => drip(res, status));
+    // A deadline the test would not reach: the answer may not wait for the body.
+    await expect(models.fetchLiveModels(KEY, undefined, { ca, deadlineMs: 60_000 })).resolves.toEqual({
+      ok: false,
+      reason,
+      ...(reason === 'http-error' ? { status } : {}),
+      existingIds: [],
+    });
   });
 
   it.each([
