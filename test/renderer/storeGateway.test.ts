@@ -91,6 +91,14 @@ describe('fetchWorkbuddyModels', () => {
     [{ ok: false, reason: 'auth', existingIds: [] }, 'API Key 无效或已过期，请检查密钥'],
     [{ ok: false, reason: 'empty', existingIds: [] }, '网关未返回任何可用模型'],
     [{ ok: false, reason: 'network', error: 'x' }, '拉取模型列表失败，请检查网络后重试'],
+    [
+      { ok: false, reason: 'http-error', status: 500 },
+      '拉取模型列表失败：网关返回错误（HTTP 500），请稍后重试',
+    ],
+    [
+      { ok: false, reason: 'http-error', status: 302 },
+      '拉取模型列表失败：网关返回错误（HTTP 302），请稍后重试',
+    ],
     [{}, '拉取模型列表失败，请检查网络后重试'],
     [null, '拉取模型列表失败，请检查网络后重试'],
   ])('a failed answer %j empties the list with its text', async (answer, text) => {

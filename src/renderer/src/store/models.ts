@@ -3,9 +3,9 @@
 import { toRaw } from 'vue';
 import type { GatewayModelListResult, WorkbuddyModelEntry } from '../../../shared/bridge';
 import { api } from '../api';
-import { MIN_KEY_LENGTH, TEXTS } from '../tables';
+import { MIN_KEY_LENGTH, TEXTS, httpErrorText } from '../tables';
 import { store } from './state';
-import { trimKey } from './util';
+import { statusOf, trimKey } from './util';
 
 // Request token: only the answer to the latest fetch is applied.
 let modelFetchSeq = 0;
@@ -32,9 +32,11 @@ export function dropListOfOtherKey(key: string): boolean {
   return true;
 }
 
-function listErrorText(reason: unknown): string {
+function listErrorText(reason: unknown, status: unknown): string {
   if (reason === 'auth') return TEXTS.listAuth;
   if (reason === 'empty') return TEXTS.listEmpty;
+  // The gateway answered: not a network fault.
+  if (reason === 'http-error') return `拉取模型列表失败：${httpErrorText(statusOf(status))}`;
   return TEXTS.listFailed;
 }
 
@@ -65,7 +67,7 @@ async function fetchModelsWith(readKey: () => unknown): Promise<GatewayModelList
     return result;
   }
   if (answer?.ok !== true) {
-    dropModelList(listErrorText(answer?.reason));
+    dropModelList(listErrorText(answer?.reason, answer?.status));
     return result;
   }
   const models = Array.isArray(answer.models) ? answer.models : [];
