@@ -178,12 +178,14 @@ function launchFailed(label: string, message: string): RestartInfo {
   return { action: 'launch-failed', label };
 }
 
-async function restartExe(target: AppTarget): Promise<RestartInfo> {
+async function restartExe(target: AppTarget, configWritten: boolean): Promise<RestartInfo> {
   const { label } = target;
   const image = target.imageName ?? '';
   const exe = targetExe(target);
   if (!exe) {
-    log.warning(TAG, `未在常见安装路径找到 ${label} 的可执行文件，配置已写入，请手动打开一次客户端`);
+    // After a manual fallback nothing was written: the line must not say it was.
+    const written = configWritten ? '配置已写入，' : '';
+    log.warning(TAG, `未在常见安装路径找到 ${label} 的可执行文件，${written}请手动打开一次客户端`);
     return { action: 'not-installed', label };
   }
   const wasRunning = await isExeRunning(image);
@@ -229,13 +231,16 @@ async function restartAppx(target: AppTarget): Promise<RestartInfo> {
   return started(label, wasRunning);
 }
 
-/** After a deploy: restart or start an auto client, advise on a prompt-only one. */
-export async function handlePostDeployRestart(env: unknown): Promise<RestartInfo> {
+/**
+ * After a deploy: restart or start an auto client, advise on a prompt-only one. `configWritten`
+ * is false after a deploy that wrote nothing (its log lines then claim no write).
+ */
+export async function handlePostDeployRestart(env: unknown, configWritten = true): Promise<RestartInfo> {
   const target = lookup(APP_TARGETS, env);
   if (!target) return { action: 'skip' };
   try {
     if (target.restartPolicy === 'prompt-only') return await promptOnly(target);
-    if (target.kind === 'exe') return await restartExe(target);
+    if (target.kind === 'exe') return await restartExe(target, configWritten);
     return await restartAppx(target);
   } catch (e) {
     log.warning(TAG, `处理 ${target.label} 重启/拉起时出错：${messageOf(e)}`);

@@ -10,7 +10,7 @@ import {
 } from './appLifecycle';
 import { sendDeployStage } from './appWindow';
 import { launchClaudeCliTest, selectClaudeTestModel } from './claudeTestWindow';
-import { fetchLiveModels } from './configWriters/workbuddyModels';
+import { existingGatewayIds, fetchLiveModels } from './configWriters/workbuddyModels';
 import { ENV_LABELS, MAIN_TAG, isDirectConfigEnv, isEnvKey, lookup } from './constants';
 import { applyDirectConfig, profileNote, type DirectConfigOptions } from './directConfig';
 import { migrateDunmereSessionProviders } from './hermesSessionMigration';
@@ -40,9 +40,11 @@ export interface DeployContext {
   applyDirectConfig(env: string, apiKey: string, options: DirectConfigOptions): Promise<ApplyResult>;
   migrateDunmereSessionProviders(): SessionMigrationResult;
   prepareForReset(env: string): Promise<PreparedRecord>;
-  handlePostDeployRestart(env: string): Promise<RestartInfo>;
+  handlePostDeployRestart(env: string, configWritten: boolean): Promise<RestartInfo>;
   restartHermesAfterConfig(): Promise<RestartInfo>;
   fetchLiveModels(apiKey: string): Promise<GatewayModelListResult>;
+  /** The gateway's entries that WorkBuddy's models.json holds now. */
+  countWorkbuddyGatewayModels(): number;
   selectClaudeTestModel(models: unknown): string;
   launchClaudeCliTest(model: string): boolean;
 }
@@ -60,6 +62,7 @@ export function defaultDeployContext(): DeployContext {
     handlePostDeployRestart,
     restartHermesAfterConfig,
     fetchLiveModels: (apiKey) => fetchLiveModels(apiKey),
+    countWorkbuddyGatewayModels: () => existingGatewayIds().length,
     selectClaudeTestModel,
     launchClaudeCliTest: (model) => launchClaudeCliTest(model),
   };
@@ -96,9 +99,12 @@ async function directRoute(args: DeployArgs, ctx: DeployContext): Promise<Deploy
   closingBanner(result);
   let restartInfo: RestartInfo | null = null;
   // WorkBuddy was stopped before the write: it is started again whatever the outcome.
-  if (env === 'workbuddy') restartInfo = await ctx.handlePostDeployRestart('workbuddy');
+  if (env === 'workbuddy') restartInfo = await ctx.handlePostDeployRestart('workbuddy', result.ok);
   else if (result.ok) restartInfo = await ctx.restartHermesAfterConfig();
-  return { ok: result.ok, result, restartInfo, sessionMigration };
+  const response: DeployResponse = { ok: result.ok, result, restartInfo, sessionMigration };
+  // What the file holds now, not what was ticked: the console shows this count.
+  if (env === 'workbuddy') response.configuredModels = ctx.countWorkbuddyGatewayModels();
+  return response;
 }
 
 async function cliRoute(args: DeployArgs, ctx: DeployContext): Promise<DeployResponse> {
@@ -112,7 +118,7 @@ async function cliRoute(args: DeployArgs, ctx: DeployContext): Promise<DeployRes
   ctx.sendDeployStage('done');
   closingBanner(result);
   // After a manual fallback the client reads nothing new: leave it alone.
-  const restartInfo = result.tier === 'manual' ? null : await ctx.handlePostDeployRestart(env);
+  const restartInfo = result.tier === 'manual' ? null : await ctx.handlePostDeployRestart(env, result.ok);
   let claudeTestStarted = false;
   let claudeTestSkipped = false;
   if (env === 'claude' && result.ok) {

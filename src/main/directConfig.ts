@@ -44,6 +44,7 @@ export function applyDirectConfig(
       writeFailed: (m) => `直写 ${label} 本地配置文件失败：${m}`,
       success: `已直接写入 ${label} 本地配置文件，供应商配置已生效`,
       fallbackHeading: `自动写入未生效（${label} 可能尚未安装，或本地配置文件里没有可匹配的现有条目），请手动在 ${label} 里添加以下供应商参数：`,
+      notInForce: `${label} 可能尚未安装，或本地配置文件里没有可匹配的现有条目`,
     },
     write,
     readBack: () =>

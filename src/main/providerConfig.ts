@@ -29,6 +29,8 @@ export interface StepTexts {
   writeFailed(message: string): string;
   success: string;
   fallbackHeading: string;
+  /** Why the configuration is not in force when the write went through but the read-back disagrees. */
+  notInForce: string;
 }
 
 export interface StepPlan {
@@ -49,18 +51,19 @@ export async function runProviderStep(plan: StepPlan): Promise<ApplyResult> {
     return { tier: 'invalid-input', ok: false };
   }
   logger.info(tag, texts.start);
-  let written = true;
+  // The writer's refusal, key removed: it names the file and why, for the log and the answer.
+  let refusal: string | null = null;
   try {
     plan.write();
   } catch (err) {
-    written = false;
-    logger.error(tag, texts.writeFailed(redactSecret(errorMessage(err), plan.apiKey)));
+    refusal = redactSecret(errorMessage(err), plan.apiKey);
+    logger.error(tag, texts.writeFailed(refusal));
   }
   // The read-back runs even after a refused write: a file it cannot read ends the deploy.
   const current = plan.readBack();
   // Files that still route to the gateway from an earlier deploy hold the old key, so a
   // refused write is never a success, whatever the read-back finds.
-  if (written && current === PROVIDERS[plan.env].baseUrl) {
+  if (refusal === null && current === PROVIDERS[plan.env].baseUrl) {
     logger.success(tag, texts.success);
     return { tier: 'direct-config', ok: true };
   }
@@ -75,7 +78,7 @@ export async function runProviderStep(plan: StepPlan): Promise<ApplyResult> {
     // A refused clipboard only leaves out the line that says it was copied.
   }
   if (copied) logger.info(tag, CLIPBOARD_COPIED_MESSAGE);
-  return { tier: 'manual', ok: false };
+  return { tier: 'manual', ok: false, message: refusal ?? texts.notInForce, copied };
 }
 
 export interface ProviderConfigOptions {
@@ -102,6 +105,7 @@ export function applyProviderConfig(
       writeFailed: (m) => `直写 CLI 原生配置失败：${m}`,
       success: '已直接写入 CLI 原生配置文件，供应商配置已生效',
       fallbackHeading: '自动化配置未能生效，请手动在 CLI 配置里添加以下供应商参数：',
+      notInForce: `写入后从 ${label} 配置文件读回的网关地址与预期不符`,
     },
     write: () =>
       target === 'codex' ? codex.applyProvider(apiKey, options?.model) : claudeCode.applyProvider(apiKey),

@@ -68,6 +68,10 @@ export interface WorkbuddyModelEntry {
 export interface ApplyResult {
   tier: 'direct-config' | 'manual' | 'invalid-input';
   ok: boolean;
+  /** Manual fallback: why the configuration is not in force (a writer's refusal names the file). */
+  message?: string;
+  /** Manual fallback: whether the clipboard took the provider parameters. */
+  copied?: boolean;
 }
 
 export type RestartAction =
@@ -104,6 +108,8 @@ export interface DeployResponse {
   sessionMigration?: SessionMigrationResult | null;
   claudeTestStarted?: boolean;
   claudeTestSkipped?: boolean;
+  /** WorkBuddy: the gateway's entries that models.json holds after the deploy. */
+  configuredModels?: number;
   error?: string;
 }
 

@@ -164,7 +164,7 @@ describe('progress and result', () => {
     else expect(await text(restart)).toBe(line);
   });
 
-  it('a WorkBuddy result counts the ticked models as they change', async () => {
+  it('a WorkBuddy result counts what models.json holds, as the engine answered, not the ticks', async () => {
     const cp = await start();
     const page = cp.page;
     await page.getByTestId('env-tile-workbuddy').click();
@@ -175,15 +175,66 @@ describe('progress and result', () => {
       models: [model('a'), model('b'), model('c')],
       existingIds: ['a', 'b', 'c'],
     });
-    await deploy(cp, { ok: true, restartInfo: { action: 'launched', label: 'WorkBuddy' } });
-    expect(await text(page.getByTestId('result-gateway'))).toBe(`网关地址：${PROVIDERS.workbuddy.baseUrl}`);
-    expect(await text(page.getByTestId('result-models'))).toBe('已配置模型：3 个');
     await page.getByTestId('model-item').nth(1).click();
-    expect(await text(page.getByTestId('result-models'))).toBe('已配置模型：2 个');
+    // The file held one more gateway entry of an earlier deploy, which the merge keeps.
+    await deploy(cp, {
+      ok: true,
+      result: { tier: 'direct-config', ok: true },
+      restartInfo: { action: 'launched', label: 'WorkBuddy' },
+      sessionMigration: null,
+      configuredModels: 4,
+    });
+    expect(await text(page.getByTestId('result-gateway'))).toBe(`网关地址：${PROVIDERS.workbuddy.baseUrl}`);
+    expect(await text(page.getByTestId('result-models'))).toBe('已配置模型：4 个');
+    await page.getByTestId('model-item').nth(0).click();
+    expect(await text(page.getByTestId('result-models'))).toBe('已配置模型：4 个');
     await page.getByTestId('models-none').click();
-    expect(await page.getByTestId('result-models').count()).toBe(0);
+    expect(await text(page.getByTestId('result-models'))).toBe('已配置模型：4 个');
     expect(await page.getByTestId('deploy').isDisabled()).toBe(true);
   });
+
+  const REFUSED = '配置文件 C:\\Users\\lin\\.claude\\settings.json 无法解析，已保持原样未做修改';
+  it.each([
+    [
+      'a Claude write the writer refused (the CLI route answers ok)',
+      'claude',
+      { ok: true, result: { tier: 'manual', ok: false, message: REFUSED, copied: true }, restartInfo: null },
+      [REFUSED, '固定参数已复制到剪贴板，请手动填写到客户端配置中'],
+    ],
+    [
+      'a Hermes write the writer refused, parameters left in the log',
+      'hermes',
+      {
+        ok: false,
+        result: { tier: 'manual', ok: false, message: 'config.yaml 无法解析', copied: false },
+        restartInfo: null,
+        sessionMigration: null,
+      },
+      ['config.yaml 无法解析', '固定参数已记录在日志中，请手动填写到客户端配置中'],
+    ],
+  ] as const)(
+    '%s reads "配置未写入", why, and where the parameters are',
+    async (_what, env, answer, lines) => {
+      const cp = await start();
+      const page = cp.page;
+      await page.getByTestId(`env-tile-${env}`).click();
+      await typeKey(cp, 'key-aaaa-1');
+      await deploy(cp, answer, ['provider', 'done']);
+      const label = env === 'claude' ? 'Claude' : 'Hermes';
+      const block = page.getByTestId('result-manual');
+      expect((await text(block)).split('\n').filter(Boolean)).toEqual([`配置未写入（${label}）`, ...lines]);
+      expect(await page.getByTestId('result-success').count()).toBe(0);
+      expect(await page.getByTestId('result-gateway').count()).toBe(0);
+      const hint = page.getByTestId('progress');
+      expect(await text(hint)).toBe('配置未写入');
+      expect(await color(hint)).toBe(ERROR);
+      await expect.poll(() => barColor(cp)).toBe(ERROR);
+      expect(await text(page.getByTestId('run-text'))).toBe('异常');
+      expect(await page.getByTestId('toast-message').allInnerTexts()).toEqual([
+        `${label} 配置未写入：${lines.join('。')}`,
+      ]);
+    },
+  );
 
   it('hides an earlier result while a new deploy runs', async () => {
     const cp = await start();
@@ -246,7 +297,7 @@ describe('progress and result', () => {
     expect(await page.locator('img[src=x]').count()).toBe(0);
   });
 
-  it('"清空" removes both blocks and disables "查看日志"; a later stage event shows "当前进度"', async () => {
+  it('"清空" removes both blocks and disables "查看日志"; a later stage event shows nothing', async () => {
     const cp = await start();
     const page = cp.page;
     await typeKey(cp, 'key-aaaa-1');
@@ -256,11 +307,10 @@ describe('progress and result', () => {
     expect(await page.getByTestId('deploy-result').count()).toBe(0);
     expect(await page.getByTestId('view-log').isDisabled()).toBe(true);
     expect(await text(page.getByTestId('deploy'))).toBe('一键自动部署');
-    // Stage events of another deploy (a wizard run) move the home bar once it is subscribed.
+    // Stage events of another deploy (a wizard run) are not the home deploy's: the card stays empty.
     await cp.emitStage('cli');
-    const hint = page.getByTestId('progress');
-    await hint.filter({ hasText: '当前进度：安装并校验 CLI（20%）' }).waitFor();
-    expect(await color(hint)).toBe(PRIMARY);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await page.getByTestId('progress').count()).toBe(0);
   });
 });
 

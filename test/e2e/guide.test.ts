@@ -307,14 +307,13 @@ describe('deploy step', () => {
     const page = cp.page;
     await toDeployStep(cp, ['claude']);
     await button(page, 'guide-start').click();
-    await cp.answer('deploy', { ...OK, result: { tier: 'manual', ok: false } });
+    await cp.answer('deploy', { ...OK, claudeTestStarted: false, claudeTestSkipped: true });
     const summary = page.getByTestId('guide-summary');
     await summary.waitFor();
     expect(await summary.innerText()).toBe('部署完成：1 个成功，0 个失败');
     expect(await style(summary)).toBe(SUCCESS);
-    // the manual fallback tried no test: no note
+    // a skipped test brings no note
     expect(await row(page, 'claude').getByTestId('guide-row-note').count()).toBe(0);
-    expect(await toastTexts(page)).toEqual(['Claude 部署完成']);
 
     for (let i = 0; i < 3; i++) await button(page, 'guide-prev').click();
     await tile(page, 'hermes').click();
@@ -329,6 +328,54 @@ describe('deploy step', () => {
     for (let i = 0; i < 3; i++) await button(page, 'guide-next').click();
     expect(await rowLabels(page)).toEqual(['ChatGPT']);
     expect(await summary.innerText()).toBe('部署完成：1 个成功，0 个失败');
+  });
+});
+
+describe('what the wizard tells', () => {
+  it('a write the writer refused is a failed row with why, not a success', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await toDeployStep(cp, ['claude', 'hermes']);
+    await button(page, 'guide-start').click();
+    const why = '配置文件 C:\\Users\\lin\\.claude\\settings.json 无法解析';
+    await cp.answer('deploy', { ...OK, result: { tier: 'manual', ok: false, message: why, copied: true } });
+    await cp.answer('deploy', {
+      ok: false,
+      result: { tier: 'manual', ok: false, message: 'config.yaml 无法解析', copied: true },
+      restartInfo: null,
+      sessionMigration: null,
+    });
+    const summary = page.getByTestId('guide-summary');
+    await summary.waitFor();
+    expect(await summary.innerText()).toBe('部署完成：0 个成功，2 个失败');
+    expect(await style(summary)).toBe(ERROR);
+    const copied = '固定参数已复制到剪贴板，请手动填写到客户端配置中';
+    for (const [env, reason] of [
+      ['claude', why],
+      ['hermes', 'config.yaml 无法解析'],
+    ]) {
+      expect(await row(page, env).getAttribute('data-state')).toBe('failed');
+      expect(await row(page, env).getByTestId('guide-row-error').innerText()).toBe(
+        `配置未写入：${reason}。${copied}`,
+      );
+    }
+    expect(await toastTexts(page)).toEqual([
+      `Claude 配置未写入：${why}。${copied}`,
+      `Hermes 配置未写入：config.yaml 无法解析。${copied}`,
+    ]);
+  });
+
+  it.each([500, 302])('a key test the gateway answered with HTTP %i says so', async (status) => {
+    const cp = await start();
+    const page = cp.page;
+    await button(page, 'guide-next').click();
+    await typeKey(page, KEY);
+    await button(page, 'guide-test').click();
+    await cp.answer('testGateway', { ok: false, reason: 'http-error', status });
+    const gateway = page.getByTestId('guide-tag-gateway');
+    await gateway.filter({ hasText: `网关返回错误（HTTP ${status}），请稍后重试` }).waitFor();
+    expect(await style(gateway)).toBe(ERROR);
+    expect(await button(page, 'guide-next').isDisabled()).toBe(true);
   });
 });
 

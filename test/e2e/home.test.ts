@@ -108,6 +108,31 @@ describe('environment picker', () => {
     await page.getByTestId('env-link-codex').click();
     await expect.poll(async () => (await cp.calls('openDesktopDownload')).length).toBe(1);
   });
+
+  it('shows a deploy, its progress and its late answer only under the tool deployed', async () => {
+    const cp = await start();
+    const page = cp.page;
+    await typeKey(cp, 'key-aaaa-1');
+    await page.getByTestId('deploy').click();
+    await cp.emitStage('node');
+    await page.getByTestId('progress').filter({ hasText: '正在执行：安装 Node 环境（5%）' }).waitFor();
+    await tile(cp, 'hermes').click();
+    await cp.emitStage('provider');
+    expect(await page.getByTestId('progress').count()).toBe(0);
+    await cp.answer('deploy', {
+      ok: true,
+      result: { tier: 'direct-config', ok: true },
+      restartInfo: { action: 'restarted', label: 'ChatGPT 桌面版' },
+    });
+    await page.getByTestId('toast-message').filter({ hasText: 'ChatGPT 部署完成' }).waitFor();
+    expect(await page.getByTestId('progress').count()).toBe(0);
+    expect(await page.getByTestId('deploy-result').count()).toBe(0);
+    expect(await text(page.getByTestId('deploy'))).toBe('一键自动部署');
+    expect(await page.getByTestId('view-log').isDisabled()).toBe(true);
+    // Back to the tool deployed: a switch empties the card, as it does after any deploy.
+    await tile(cp, 'codex').click();
+    expect(await page.getByTestId('deploy-result').count()).toBe(0);
+  });
 });
 
 describe('API-key card', () => {
@@ -161,6 +186,22 @@ describe('API-key card', () => {
       '连通失败',
       'danger',
       '网络不通，请检查网络连接后重试',
+      ERROR,
+    ],
+    [
+      'key-aaaa-1',
+      { ok: false, reason: 'http-error', status: 500 },
+      '连通失败',
+      'danger',
+      '网关返回错误（HTTP 500），请稍后重试',
+      ERROR,
+    ],
+    [
+      'key-aaaa-1',
+      { ok: false, reason: 'http-error', status: 302 },
+      '连通失败',
+      'danger',
+      '网关返回错误（HTTP 302），请稍后重试',
       ERROR,
     ],
     ['key-aaaa-1', { ok: false, reason: 'teapot' }, '连通失败', 'danger', '网关连接失败，请检查网络', ERROR],

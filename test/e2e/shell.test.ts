@@ -157,6 +157,8 @@ describe('key test in the status bar', () => {
     [{ ok: false, reason: 'forbidden', status: 403 }, 'API Key 权限不足', ERROR],
     [{ ok: false, reason: 'invalid-key' }, 'API Key 格式错误', ERROR],
     [{ ok: false, reason: 'network', status: 502 }, '网关连通失败', ERROR],
+    [{ ok: false, reason: 'http-error', status: 500 }, '网关连通失败', ERROR],
+    [{ ok: false, reason: 'http-error', status: 302 }, '网关连通失败', ERROR],
   ])('answer %j reads "%s"', async (answer, words, iconColor) => {
     const cp = await start();
     const page = cp.page;

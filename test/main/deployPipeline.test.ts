@@ -161,7 +161,12 @@ describe('Claude Code', () => {
     const answer = await run({ env: 'claude', apiKey: KEY });
     expect(answer).toEqual({
       ok: true,
-      result: { tier: 'manual', ok: false },
+      result: {
+        tier: 'manual',
+        ok: false,
+        message: expect.stringContaining(claudeCode.settingsPath()),
+        copied: true,
+      },
       restartInfo: null,
       claudeTestStarted: false,
       claudeTestSkipped: false,
@@ -318,12 +323,19 @@ describe('WorkBuddy', () => {
         applyDirectConfig: (...a) => ((runningAtWrite = r.images()), applyDirectConfig(...a)),
       },
     );
-    expect(Object.keys(answer)).toEqual(['ok', 'result', 'restartInfo', 'sessionMigration']);
+    expect(Object.keys(answer)).toEqual([
+      'ok',
+      'result',
+      'restartInfo',
+      'sessionMigration',
+      'configuredModels',
+    ]);
     expect(answer).toEqual({
       ok: true,
       result: { tier: 'direct-config', ok: true },
       restartInfo: { action: 'launched', label: 'WorkBuddy' },
       sessionMigration: null,
+      configuredModels: 2,
     });
     expect(runningAtWrite).toEqual([]);
     expect(r.machine.state().processes?.map((p) => p.pid)).not.toContain(7);
@@ -344,15 +356,39 @@ describe('WorkBuddy', () => {
     const answer = await run({ env: 'workbuddy', apiKey: KEY });
     expect(answer).toEqual({
       ok: false,
-      result: { tier: 'manual', ok: false },
+      result: {
+        tier: 'manual',
+        ok: false,
+        message: 'WorkBuddy 可能尚未安装，或本地配置文件里没有可匹配的现有条目',
+        copied: true,
+      },
       restartInfo: { action: 'launched', label: 'WorkBuddy' },
       sessionMigration: null,
+      configuredModels: 0,
     });
     expect(r.machine.calls('taskkill')).toHaveLength(1);
     expect(await settle(r, (i) => i.length > 0)).toEqual(['WorkBuddyAI.exe']);
     expect(r.host.clipboard).toBe(providerSummary('workbuddy'));
     expect(r.timeline()).toEqual([banner('WorkBuddy'), 'stage provider', 'stage done', closing('manual')]);
   });
+
+  it.each([
+    [
+      'a verified write',
+      true,
+      '未在常见安装路径找到 WorkBuddy 的可执行文件，配置已写入，请手动打开一次客户端',
+    ],
+    ['the manual fallback', false, '未在常见安装路径找到 WorkBuddy 的可执行文件，请手动打开一次客户端'],
+  ])(
+    'without a WorkBuddy program, after %s, says a file was written only when one was',
+    async (_what, ticked, line) => {
+      const r = boot();
+      const answer = await run({ env: 'workbuddy', apiKey: KEY, selectedModels: ticked ? models() : [] });
+      expect(answer).toMatchObject({ ok: ticked, restartInfo: { action: 'not-installed' } });
+      expect(r.logs.filter((e) => e.tag === '客户端启停').map((e) => e.message)).toContain(line);
+      expect(r.logs.some((e) => e.message.includes('配置已写入'))).toBe(ticked);
+    },
+  );
 });
 
 const SCHEMA = `
@@ -437,7 +473,7 @@ describe('Hermes', () => {
     const answer = await run({ env: 'hermes', apiKey: key });
     expect(answer).toEqual({
       ok: false,
-      result: { tier: 'manual', ok: false },
+      result: { tier: 'manual', ok: false, message: expect.stringContaining('换行'), copied: true },
       restartInfo: null,
       sessionMigration: null,
     });
@@ -553,7 +589,12 @@ describe('through the bridge', () => {
     const answer = await send('sk-SECOND-2222', 'x #c');
     expect(answer).toEqual({
       ok: false,
-      result: { tier: 'manual', ok: false },
+      result: {
+        tier: 'manual',
+        ok: false,
+        message: expect.stringContaining('Hermes'),
+        copied: true,
+      },
       restartInfo: null,
       sessionMigration: null,
     });
@@ -588,7 +629,7 @@ describe('through the bridge', () => {
     const answer = await run({ env: 'codex', apiKey: 'sk-SECOND-2222', model: 'a\ud800' });
     expect(answer).toEqual({
       ok: true,
-      result: { tier: 'manual', ok: false },
+      result: { tier: 'manual', ok: false, message: expect.any(String), copied: true },
       restartInfo: null,
       claudeTestStarted: false,
       claudeTestSkipped: false,

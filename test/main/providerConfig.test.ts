@@ -101,7 +101,14 @@ describe('applyProviderConfig (CLI route)', () => {
   it('falls back to manual with the summary on the clipboard when the file cannot be used', async () => {
     fs.mkdirSync(home.claude, { recursive: true });
     fs.writeFileSync(claudeSettings(), '{ not json');
-    await expect(applyProviderConfig('claude', KEY)).resolves.toEqual({ tier: 'manual', ok: false });
+    const result = await applyProviderConfig('claude', KEY);
+    // The answer names the refused file, for the console to show.
+    expect(result).toEqual({
+      tier: 'manual',
+      ok: false,
+      message: expect.stringContaining(claudeSettings()),
+      copied: true,
+    });
     expect(fs.readFileSync(claudeSettings(), 'utf8')).toBe('{ not json');
     const summary = providerSummary('claude');
     expect(summary).toBe(`Velmo Corvane / ${PROVIDERS.claude.website} / ${PROVIDERS.claude.baseUrl}`);
@@ -118,7 +125,12 @@ describe('applyProviderConfig (CLI route)', () => {
   it('leaves out the clipboard line when the clipboard refuses', async () => {
     host.clipboardRefuses = true;
     vi.mocked(codex.readCurrentBaseUrl).mockReturnValue(null);
-    await expect(applyProviderConfig('codex', KEY)).resolves.toEqual({ tier: 'manual', ok: false });
+    await expect(applyProviderConfig('codex', KEY)).resolves.toEqual({
+      tier: 'manual',
+      ok: false,
+      message: '写入后从 ChatGPT 配置文件读回的网关地址与预期不符',
+      copied: false,
+    });
     expect(lines().some((l) => l.includes('剪贴板'))).toBe(false);
   });
 
@@ -156,7 +168,12 @@ describe('applyProviderConfig (CLI route)', () => {
       throw new Error('disk full');
     });
     vi.mocked(codex.readCurrentBaseUrl).mockReturnValue(PROVIDERS.codex.baseUrl);
-    await expect(applyProviderConfig('codex', KEY)).resolves.toEqual({ tier: 'manual', ok: false });
+    await expect(applyProviderConfig('codex', KEY)).resolves.toEqual({
+      tier: 'manual',
+      ok: false,
+      message: 'disk full',
+      copied: true,
+    });
     expect(codex.readCurrentBaseUrl).toHaveBeenCalled();
     expect(host.clipboard).toBe(providerSummary('codex'));
     expect(lines()).toEqual([
@@ -173,8 +190,9 @@ describe('applyProviderConfig (CLI route)', () => {
       throw new Error(`cannot write api_key = "${KEY}"`);
     });
     vi.mocked(codex.readCurrentBaseUrl).mockReturnValue(null);
-    await applyProviderConfig('codex', KEY);
+    const result = await applyProviderConfig('codex', KEY);
     expect(lines()).toContain('error 供应商配置 直写 CLI 原生配置失败：cannot write api_key = "***"');
+    expect(result.message).toBe('cannot write api_key = "***"');
   });
 });
 
@@ -185,6 +203,8 @@ describe('applyDirectConfig (direct route)', () => {
     await expect(applyDirectConfig('workbuddy', KEY, { selectedModels: [] })).resolves.toEqual({
       tier: 'manual',
       ok: false,
+      message: 'WorkBuddy 可能尚未安装，或本地配置文件里没有可匹配的现有条目',
+      copied: true,
     });
     expect(fs.existsSync(modelsJson())).toBe(false);
     expect(host.clipboard).toBe(providerSummary('workbuddy'));

@@ -115,7 +115,8 @@ describe('a refused write after an earlier deploy', () => {
     logs.length = 0;
     host.clipboard = null;
 
-    await expect(c.deploy(c.key, c.model)).resolves.toEqual({ tier: 'manual', ok: false });
+    const result = await c.deploy(c.key, c.model);
+    expect(result).toMatchObject({ tier: 'manual', ok: false, copied: true });
 
     expect(c.files().map((f) => fs.readFileSync(f))).toEqual(before);
     const summary = providerSummary(c.env);
@@ -123,6 +124,9 @@ describe('a refused write after an earlier deploy', () => {
     const lines = logs.map((e) => `${e.level} ${e.tag} ${e.message}`);
     expect(lines).toHaveLength(5);
     expect(lines[1].startsWith(`error ${c.tag} ${c.writeFailed}`)).toBe(true);
+    // The answer carries the writer's refusal as logged, for the console to show.
+    expect(lines[1]).toBe(`error ${c.tag} ${c.writeFailed}${result.message}`);
+    expect(result.message).not.toMatch(/sk-SECOND/);
     expect(lines.slice(2)).toEqual([
       `error ${c.tag} ${c.heading}`,
       `error ${c.tag} ${summary}`,

@@ -95,13 +95,40 @@ export function createFakeApi(): FakeApi {
   };
 }
 
-export type StoreModule = typeof import('../../src/renderer/src/store');
+type Sections = [
+  typeof import('../../src/renderer/src/store/state'),
+  typeof import('../../src/renderer/src/store/key'),
+  typeof import('../../src/renderer/src/store/models'),
+  typeof import('../../src/renderer/src/store/deploy'),
+  typeof import('../../src/renderer/src/store/wizard'),
+  typeof import('../../src/renderer/src/store/log'),
+  typeof import('../../src/renderer/src/store/toasts'),
+  typeof import('../../src/renderer/src/store/passThrough'),
+];
+/** Every section of the store as one record: the state and all actions. */
+export type StoreModule = Sections[0] &
+  Sections[1] &
+  Sections[2] &
+  Sections[3] &
+  Sections[4] &
+  Sections[5] &
+  Sections[6] &
+  Sections[7];
 
-/** A fresh store module (module state and all) bound to a fresh fake bridge. */
+/** Fresh store modules (module state and all) bound to a fresh fake bridge. */
 export async function loadStore(): Promise<{ fake: FakeApi; s: StoreModule }> {
   const fake = createFakeApi();
   vi.stubGlobal('api', fake.api);
   vi.resetModules();
-  const s = await import('../../src/renderer/src/store');
-  return { fake, s };
+  const sections = await Promise.all([
+    import('../../src/renderer/src/store/state'),
+    import('../../src/renderer/src/store/key'),
+    import('../../src/renderer/src/store/models'),
+    import('../../src/renderer/src/store/deploy'),
+    import('../../src/renderer/src/store/wizard'),
+    import('../../src/renderer/src/store/log'),
+    import('../../src/renderer/src/store/toasts'),
+    import('../../src/renderer/src/store/passThrough'),
+  ]);
+  return { fake, s: Object.assign({}, ...sections) as StoreModule };
 }

@@ -116,6 +116,7 @@ describe('staged progress', () => {
   beforeEach(() => {
     s.initDeployStageSubscription();
     s.initDeployStageSubscription();
+    s.store.deploying = true;
   });
 
   it('subscribes once', () => {
@@ -150,6 +151,14 @@ describe('staged progress', () => {
     fake.emitStage('constructor');
     fake.emitStage('weird');
     expect(s.store.progressStage).toBe('安装 Node 环境');
+  });
+
+  it('leaves the home bar alone while no home deploy runs (a wizard run sends stages too)', () => {
+    s.store.deploying = false;
+    s.store.progress = 30;
+    fake.emitStage('provider');
+    vi.advanceTimersByTime(400 * 10);
+    expect([s.store.progress, s.store.progressStage]).toEqual([30, '']);
   });
 });
 

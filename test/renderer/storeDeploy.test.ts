@@ -134,7 +134,13 @@ describe('runDeploy outcomes', () => {
     const done = s.runDeploy();
     await fake.fail('deploy', 'channel closed');
     await done;
-    expect(s.store.deployResult).toEqual({ ok: false, error: 'channel closed', restartInfo: null });
+    expect(s.store.deployResult).toEqual({
+      ok: false,
+      error: 'channel closed',
+      restartInfo: null,
+      manual: null,
+      configuredModels: null,
+    });
     expect(s.store.deploying).toBe(false);
     expect(messages()).toEqual(['error:部署失败：channel closed']);
   });
@@ -147,6 +153,85 @@ describe('runDeploy outcomes', () => {
     await done;
     expect(messages()).toEqual(['success:ChatGPT 部署完成']);
     expect(s.store.progress).toBe(100);
+  });
+
+  const CLAUDE_REFUSED = '配置文件 C:\\Users\\lin\\.claude\\settings.json 无法解析，已保持原样未做修改';
+  it.each([
+    [
+      'a CLI route (ok true) whose write was refused',
+      'claude',
+      {
+        ok: true,
+        result: { tier: 'manual', ok: false, message: CLAUDE_REFUSED, copied: true },
+        restartInfo: null,
+      },
+      { message: CLAUDE_REFUSED, copied: true },
+      `error:Claude 配置未写入：${CLAUDE_REFUSED}。固定参数已复制到剪贴板，请手动填写到客户端配置中`,
+    ],
+    [
+      'a direct route (ok false) whose write was refused, parameters not copied',
+      'workbuddy',
+      {
+        ok: false,
+        result: { tier: 'manual', ok: false, message: 'models.json 无法解析', copied: false },
+        restartInfo: { action: 'launched', label: 'WorkBuddy' },
+        configuredModels: 0,
+      },
+      { message: 'models.json 无法解析', copied: false },
+      'error:WorkBuddy 配置未写入：models.json 无法解析。固定参数已记录在日志中，请手动填写到客户端配置中',
+    ],
+  ] as const)('the manual fallback of %s is no success', async (_what, env, answer, manual, toast) => {
+    s.switchEnv(env);
+    s.store.apiKey = 'key-aaaa-1';
+    if (env === 'workbuddy') {
+      holdWorkbuddyList('key-aaaa-1');
+      s.toggleWorkbuddyModel('A');
+    }
+    const done = s.runDeploy();
+    fake.emitStage('provider');
+    fake.emitStage('done');
+    await fake.answer('deploy', answer);
+    await done;
+    expect(s.store).toMatchObject({
+      runStatus: 'error',
+      progressStatus: 'error',
+      progressStage: '配置未写入',
+      deployEnv: env,
+      deployResult: { ok: false, error: null, manual },
+    });
+    // No success toast and no restart toast: only why and where the parameters are.
+    expect(messages()).toEqual([toast]);
+  });
+
+  it('keeps the count of gateway models that the engine answered, not the ticks', async () => {
+    s.switchEnv('workbuddy');
+    s.store.apiKey = 'key-aaaa-1';
+    holdWorkbuddyList('key-aaaa-1');
+    s.toggleWorkbuddyModel('A');
+    const done = s.runDeploy();
+    await fake.answer('deploy', {
+      ok: true,
+      result: { tier: 'direct-config', ok: true },
+      restartInfo: null,
+      sessionMigration: null,
+      configuredModels: 4,
+    });
+    await done;
+    s.toggleWorkbuddyModel('A');
+    expect(s.store.deployResult?.configuredModels).toBe(4);
+  });
+
+  it('a deploy keeps its environment through a switch; a switch after it ends forgets it', async () => {
+    const done = s.runDeploy();
+    expect(s.store.deployEnv).toBe('codex');
+    s.switchEnv('hermes');
+    fake.emitStage('provider');
+    expect(s.store.deployEnv).toBe('codex');
+    await fake.answer('deploy', { ok: true, restartInfo: null });
+    await done;
+    expect([s.store.env, s.store.deployEnv, s.store.progressStatus]).toEqual(['hermes', 'codex', 'success']);
+    s.switchEnv('claude');
+    expect([s.store.deployEnv, s.store.deployResult, s.store.progress]).toEqual([null, null, 0]);
   });
 
   it('is refused while a wizard run goes', async () => {
@@ -163,7 +248,7 @@ describe('resetConfig', () => {
     s.store.apiKey = 'key-aaaa-1';
     s.store.codexSelectedModel = 'gpt-5.6-sol';
     s.store.progress = 40;
-    s.store.deployResult = { ok: true, error: null, restartInfo: null };
+    s.store.deployResult = { ok: true, error: null, restartInfo: null, manual: null, configuredModels: null };
   });
 
   it.each([

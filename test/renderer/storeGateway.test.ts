@@ -26,6 +26,19 @@ describe('testGateway', () => {
   });
 
   it.each([
+    ['a server error', { ok: false, reason: 'http-error', status: 500 }, 500],
+    ['a redirect', { ok: false, reason: 'http-error', status: 302 }, 302],
+    ['a transport failure', { ok: false, reason: 'network' }, null],
+  ])('keeps the gateway status of %s, and a key change drops it', async (_what, answer, status) => {
+    const done = s.testGateway();
+    await fake.answer('testGateway', answer);
+    await done;
+    expect([s.store.gatewayReason, s.store.gatewayStatus]).toEqual([answer.reason, status]);
+    s.store.apiKey = 'key-bbbb-2';
+    expect([s.store.gatewayReason, s.store.gatewayStatus]).toEqual([null, null]);
+  });
+
+  it.each([
     ['the key changed', () => (s.store.apiKey = 'key-bbbb-2')],
     ['blanks were added', () => (s.store.apiKey = ' key-aaaa-1  ')],
     ['the environment changed', () => s.switchEnv('claude')],
@@ -78,6 +91,14 @@ describe('fetchWorkbuddyModels', () => {
     [{ ok: false, reason: 'auth', existingIds: [] }, 'API Key 无效或已过期，请检查密钥'],
     [{ ok: false, reason: 'empty', existingIds: [] }, '网关未返回任何可用模型'],
     [{ ok: false, reason: 'network', error: 'x' }, '拉取模型列表失败，请检查网络后重试'],
+    [
+      { ok: false, reason: 'http-error', status: 500 },
+      '拉取模型列表失败：网关返回错误（HTTP 500），请稍后重试',
+    ],
+    [
+      { ok: false, reason: 'http-error', status: 302 },
+      '拉取模型列表失败：网关返回错误（HTTP 302），请稍后重试',
+    ],
     [{}, '拉取模型列表失败，请检查网络后重试'],
     [null, '拉取模型列表失败，请检查网络后重试'],
   ])('a failed answer %j empties the list with its text', async (answer, text) => {

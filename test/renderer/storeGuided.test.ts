@@ -16,6 +16,7 @@ afterEach(() => {
 
 const KEY = 'wizard-key-1';
 const ALL = ['codex', 'claude', 'hermes', 'workbuddy'];
+const COPIED = '固定参数已复制到剪贴板，请手动填写到客户端配置中';
 const messages = () => s.store.toasts.map((t) => `${t.type}:${t.message}`);
 const OK = { ok: true, result: { tier: 'direct-config', ok: true }, restartInfo: null };
 
@@ -92,10 +93,21 @@ describe('testGuidedGateway', () => {
     expect([s.store.guidedGatewayOk, s.store.guidedGatewayTesting]).toEqual([true, false]);
   });
 
-  it('every change of the wizard key drops its result', () => {
-    s.store.guidedGatewayOk = true;
+  it('keeps the reason and status of a gateway error; every change of the wizard key drops them', async () => {
+    ready();
+    void s.testGuidedGateway();
+    await fake.answer('testGateway', { ok: false, reason: 'http-error', status: 502 });
+    expect([s.store.guidedGatewayOk, s.store.guidedGatewayReason, s.store.guidedGatewayStatus]).toEqual([
+      false,
+      'http-error',
+      502,
+    ]);
     s.store.guidedApiKey = 'a';
-    expect(s.store.guidedGatewayOk).toBeNull();
+    expect([s.store.guidedGatewayOk, s.store.guidedGatewayReason, s.store.guidedGatewayStatus]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
@@ -133,7 +145,7 @@ describe('runGuidedDeploy', () => {
   it('leaves the home deploy state, the home key and the wizard fields it reads alone', async () => {
     s.store.apiKey = 'home-key-99';
     s.store.runStatus = 'error';
-    s.store.deployResult = { ok: false, error: 'x', restartInfo: null };
+    s.store.deployResult = { ok: false, error: 'x', restartInfo: null, manual: null, configuredModels: null };
     s.store.progress = 30;
     ready(['claude']);
     const run = s.runGuidedDeploy();
@@ -141,7 +153,13 @@ describe('runGuidedDeploy', () => {
     await run;
     expect(s.store.apiKey).toBe('home-key-99');
     expect([s.store.runStatus, s.store.deploying, s.store.progress]).toEqual(['error', false, 30]);
-    expect(s.store.deployResult).toEqual({ ok: false, error: 'x', restartInfo: null });
+    expect(s.store.deployResult).toEqual({
+      ok: false,
+      error: 'x',
+      restartInfo: null,
+      manual: null,
+      configuredModels: null,
+    });
     expect([s.store.guidedApiKey, s.store.guidedSelectedEnvs]).toEqual([KEY, ['claude']]);
   });
 
@@ -236,13 +254,28 @@ describe('deployGuidedEnv outcomes', () => {
       'the manual fallback',
       {
         ok: true,
-        result: { tier: 'manual', ok: false },
+        result: {
+          tier: 'manual',
+          ok: false,
+          message: '配置文件 C:\\x\\settings.json 无法解析',
+          copied: true,
+        },
         restartInfo: null,
         claudeTestStarted: false,
         claudeTestSkipped: false,
       },
-      { ok: true },
-      ['success:Claude 部署完成'],
+      { ok: false, error: `配置未写入：配置文件 C:\\x\\settings.json 无法解析。${COPIED}` },
+      [`error:Claude 配置未写入：配置文件 C:\\x\\settings.json 无法解析。${COPIED}`],
+    ],
+    [
+      'the manual fallback whose parameters the clipboard refused',
+      {
+        ok: true,
+        result: { tier: 'manual', ok: false, message: '读回不符', copied: false },
+        restartInfo: null,
+      },
+      { ok: false, error: '配置未写入：读回不符。固定参数已记录在日志中，请手动填写到客户端配置中' },
+      ['error:Claude 配置未写入：读回不符。固定参数已记录在日志中，请手动填写到客户端配置中'],
     ],
     [
       'a failed answer',

@@ -102,6 +102,12 @@ export const TEXTS = {
   deployStarting: '准备自动部署',
   deployDone: '部署完成',
   deployFailed: '部署失败',
+  // A deploy whose configuration the engine did not write (the manual fallback).
+  notWritten: '配置未写入',
+  notInForce: '自动写入未生效',
+  paramsCopied: '固定参数已复制到剪贴板，请手动填写到客户端配置中',
+  paramsInLog: '固定参数已记录在日志中，请手动填写到客户端配置中',
+  keyRefused: 'API Key 为空或格式非法，配置未写入',
   downloadLink: '去下载',
   // Refusals while another run holds the same clients (the engine keeps no lock).
   resetDuringDeploy: '部署进行中，请等待部署结束后再重置配置',
@@ -109,3 +115,8 @@ export const TEXTS = {
   deployDuringGuidedRun: '引导部署进行中，请等待其结束后再部署',
   guidedRunDuringDeploy: '部署进行中，请等待部署结束后再开始引导部署',
 } as const;
+
+/** A key test that the gateway answered with a status other than success or refusal. */
+export function httpErrorText(status: number | null): string {
+  return status === null ? '网关返回错误，请稍后重试' : `网关返回错误（HTTP ${status}），请稍后重试`;
+}
