@@ -17,7 +17,7 @@ import { ClientFileError, writeFailed } from './fileErrors';
 /**
  * The user's file as it was before the tool first wrote its entries into it: beside the file,
  * owner-only, kept through later deploys and resets until a deploy finds the file free of the
- * tool's entries again.
+ * tool's entries again. A file that was missing is kept as an empty copy.
  */
 export const KEPT_SUFFIX = '.velmodeploy-orig';
 
@@ -45,7 +45,7 @@ export function keptCopyPath(file: string): string {
   return file + KEPT_SUFFIX;
 }
 
-/** The bytes of the user's kept file, or null when none was kept. */
+/** The bytes of the user's kept file (empty: there was none), or null when nothing was kept. */
 export function readKeptCopy(file: string): Buffer | null {
   try {
     return fs.readFileSync(keptCopyPath(file));
@@ -190,9 +190,10 @@ export function writeFileGroup(writes: readonly GroupWrite[]): void {
     } catch (err) {
       throw writeFailed(write.file, codeOf(err));
     }
-    if (old !== null && !write.holdsOwnEntries) {
+    if (!write.holdsOwnEntries) {
+      // A missing file is kept as an empty one: both read as a document without the tool's entries.
       const kept = keptCopyPath(write.file);
-      plans.push({ shown: kept, target: kept, data: old, mkdir, mode: 0o600 });
+      plans.push({ shown: kept, target: kept, data: old ?? new Uint8Array(), mkdir, mode: 0o600 });
     }
     if (old !== null && write.backup) {
       const backup = write.file + BACKUP_SUFFIX;

@@ -33,10 +33,11 @@ describe('group write', () => {
     expect(fs.readFileSync(b, 'utf8')).toBe('new b');
     expect(mode(a)).toBe(0o640);
     expect(mode(b)).toBe(0o600);
-    // A file that did not exist has no earlier state to keep.
-    expect(readKeptCopy(b)).toBeNull();
+    // The tool's own file keeps no copy; a file that did not exist is kept as an empty one.
+    expect(readKeptCopy(a)).toBeNull();
+    expect(readKeptCopy(b)?.length).toBe(0);
     expect(fs.readdirSync(dir).sort()).toEqual(['config.toml', 'sub']);
-    expect(fs.readdirSync(path.join(dir, 'sub'))).toEqual(['auth.json']);
+    expect(fs.readdirSync(path.join(dir, 'sub')).sort()).toEqual(['auth.json', 'auth.json' + KEPT_SUFFIX]);
   });
 
   it("keeps the user's file once, owner-only, until a write finds it free of the tool's entries", () => {
