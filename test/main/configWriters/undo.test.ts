@@ -289,7 +289,16 @@ describe('WorkBuddy: a reset undoes the deploy', () => {
 // ---- Backups ---------------------------------------------------------------------------
 
 describe('after a reset no file of ours holds the key it removed', () => {
-  const CLIENTS = [
+  interface Client {
+    name: string;
+    dir: () => string;
+    seed: Files;
+    deploy: (key: string) => unknown;
+    reset: () => unknown;
+    /** The files left holding the user's own key. */
+    own: string[];
+  }
+  const CLIENTS: Client[] = [
     {
       name: 'codex',
       dir: () => codex.codexHome(),
@@ -330,7 +339,7 @@ describe('after a reset no file of ours holds the key it removed', () => {
     expect(holding(dir, KEY)).toEqual([]);
     expect(holding(dir, 'sk-user-own-key')).toEqual(c.own);
     for (const name of Object.keys(c.seed)) {
-      expect(fs.readFileSync(path.join(dir, name + '.velmodeploy-orig'), 'utf8')).toBe(c.seed[name as never]);
+      expect(fs.readFileSync(path.join(dir, name + '.velmodeploy-orig'), 'utf8')).toBe(c.seed[name]);
     }
   });
 });
