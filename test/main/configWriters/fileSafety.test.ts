@@ -235,7 +235,7 @@ describe('a client file behind ".." after a link to a folder', () => {
       const others = () =>
         fs
           .readdirSync(dir)
-          .filter((n) => !n.endsWith('.velmodeploy-bak'))
+          .filter((n) => !n.endsWith('.velmodeploy-bak') && !n.endsWith('.velmodeploy-orig'))
           .sort();
       const layout = others();
 
@@ -252,11 +252,8 @@ describe('a client file behind ".." after a link to a folder', () => {
       expect(textsOf(c)).toEqual(cleared);
       expect(others()).toEqual(layout);
       expect(fs.readdirSync(path.join(store, 'inner'))).toEqual([]);
-      if (cleared[name] !== applied[name]) {
-        const backup = path.join(dir, name + '.velmodeploy-bak');
-        expect(fs.lstatSync(backup).isFile()).toBe(true);
-        expect(fs.readFileSync(backup, 'utf8')).toBe(applied[name]);
-      }
+      // The user's kept copy sits beside the link's name, as a plain file.
+      expect(fs.lstatSync(path.join(dir, name + '.velmodeploy-orig')).isFile()).toBe(true);
     },
   );
 });
