@@ -30,9 +30,18 @@ import {
   removeScalarLine,
   removeScalarLineIfEquals,
   setScalar,
+  valueStartOf,
   writeConfigLines,
   writeEnvKey,
+  configTextOf,
 } from './hermesConfigEditor';
+import {
+  type CheckedConfig,
+  type YamlChange,
+  type YamlPath,
+  assertEditReadsAsMeant,
+  checkedConfig,
+} from './hermesYaml';
 
 export { hermesHome, configYamlPath, envFilePath, readConfigLines, writeConfigLines };
 
@@ -74,7 +83,7 @@ function isComment(line: string): boolean {
  */
 function prepareHeader(lines: string[], block: BlockRange, indent: number, key: string): void {
   const line = lines[block.headerIndex];
-  const head = indent + key.length + 1;
+  const head = valueStartOf(line, indent, key);
   const rest = line.slice(head).trim();
   if (rest === '' || rest.startsWith('#')) return;
   const flow = /^\s*\{\s*\}(\s+#.*|\s*)$/.exec(line.slice(head));
@@ -93,7 +102,7 @@ function checkChildIndent(lines: string[], block: BlockRange, childIndent: numbe
 
 /** Replacing or removing a key line is only safe while its value is on that one line. */
 function checkSingleLine(lines: string[], index: number, end: number, indent: number, key: string): void {
-  const value = lines[index].slice(indent + key.length + 1).trim();
+  const value = lines[index].slice(valueStartOf(lines[index], indent, key)).trim();
   if (value.startsWith('|') || value.startsWith('>')) throw new LayoutRefusal(key);
   for (let i = index + 1; i < end; i++) {
     if (isBlank(lines[i]) || isComment(lines[i])) continue;
@@ -145,26 +154,42 @@ function withLayoutGuard<T>(profile: string | undefined, edit: () => T): T {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The edits, as pure transforms of a line list.
+// The edits, as pure transforms of a line list. Each notes what its line edits mean for the
+// document, so that the YAML reader can check the result.
 
 function appendTopLevel(lines: string[], key: string): BlockRange {
   lines.push(`${key}:`);
   return { headerIndex: lines.length - 1, endIndex: lines.length };
 }
 
-/** Apply's edit of config.yaml; changes `lines` in place. */
-export function applyToConfigLines(lines: string[], gateway: string, model?: string): void {
+const MODEL: YamlPath = ['model'];
+const PROVIDERS_PATH: YamlPath = ['providers'];
+const VELMO: YamlPath = ['providers', PROVIDER_ID];
+const DUNMERE: YamlPath = ['providers', 'dunmere'];
+
+/** Apply's edit of config.yaml; changes `lines` in place and answers what it means. */
+export function applyToConfigLines(lines: string[], gateway: string, model?: string): YamlChange[] {
+  const changes: YamlChange[] = [];
+  const set = (path: YamlPath, value: string) => changes.push({ op: 'set', path, value });
+
   // The model block.
   let modelBlock = findTopLevelBlock(lines, 'model');
   if (modelBlock === null) modelBlock = appendTopLevel(lines, 'model');
   prepareHeader(lines, modelBlock, 0, 'model');
   checkChildIndent(lines, modelBlock, 2, 'model');
+  changes.push({ op: 'map', path: MODEL });
   const ms = modelBlock.headerIndex + 1;
   let me = modelBlock.endIndex;
   me = guardedSet(lines, ms, me, 2, 'provider', PROVIDER_VALUE);
+  set([...MODEL, 'provider'], PROVIDER_VALUE);
   me = guardedSet(lines, ms, me, 2, 'base_url', gateway);
+  set([...MODEL, 'base_url'], gateway);
   me = guardedRemove(lines, ms, me, 2, 'api_key');
-  if (model) guardedSet(lines, ms, me, 2, 'default', model);
+  changes.push({ op: 'remove', path: [...MODEL, 'api_key'] });
+  if (model) {
+    guardedSet(lines, ms, me, 2, 'default', model);
+    set([...MODEL, 'default'], model);
+  }
 
   // A Dunmere block that points at this gateway is replaced by ours.
   let providers = findTopLevelBlock(lines, 'providers');
@@ -175,6 +200,7 @@ export function applyToConfigLines(lines: string[], gateway: string, model?: str
       findScalarValue(lines, dunmere.headerIndex + 1, dunmere.endIndex, 4, 'base_url') === gateway
     ) {
       removeNestedBlock(lines, dunmere);
+      changes.push({ op: 'remove', path: DUNMERE });
     }
   }
 
@@ -183,6 +209,7 @@ export function applyToConfigLines(lines: string[], gateway: string, model?: str
   if (providers === null) providers = appendTopLevel(lines, 'providers');
   prepareHeader(lines, providers, 0, 'providers');
   checkChildIndent(lines, providers, 2, 'providers');
+  changes.push({ op: 'map', path: PROVIDERS_PATH });
   let velmo = findNestedBlock(lines, providers, PROVIDER_ID, 4, 2);
   if (velmo === null) {
     lines.splice(providers.endIndex, 0, `  ${PROVIDER_ID}:`);
@@ -190,33 +217,55 @@ export function applyToConfigLines(lines: string[], gateway: string, model?: str
   }
   prepareHeader(lines, velmo, 2, PROVIDER_ID);
   checkChildIndent(lines, velmo, 4, PROVIDER_ID);
+  changes.push({ op: 'map', path: VELMO });
   const vs = velmo.headerIndex + 1;
   let ve = velmo.endIndex;
   ve = guardedSet(lines, vs, ve, 4, 'api', gateway);
+  set([...VELMO, 'api'], gateway);
   ve = guardedSet(lines, vs, ve, 4, 'name', PROVIDER_DISPLAY_NAME);
+  set([...VELMO, 'name'], PROVIDER_DISPLAY_NAME);
   ve = guardedSet(lines, vs, ve, 4, 'base_url', gateway);
+  set([...VELMO, 'base_url'], gateway);
   ve = guardedSet(lines, vs, ve, 4, 'key_env', KEY_ENV_NAME);
+  set([...VELMO, 'key_env'], KEY_ENV_NAME);
   if (model) {
     ve = guardedSet(lines, vs, ve, 4, 'model', model);
+    set([...VELMO, 'model'], model);
     const models = findNestedBlock(lines, { headerIndex: velmo.headerIndex, endIndex: ve }, 'models', 6, 4);
+    const added: YamlChange = { op: 'set', path: [...VELMO, 'models', model], value: {} };
     if (models === null) {
       lines.splice(ve, 0, '    models:', `      ${model}: {}`);
       ve += 2;
+      changes.push({ op: 'set', path: [...VELMO, 'models'], value: {} }, added);
     } else {
       prepareHeader(lines, models, 4, 'models');
       checkChildIndent(lines, models, 6, 'models');
+      changes.push({ op: 'map', path: [...VELMO, 'models'] });
       if (findScalarLine(lines, models.headerIndex + 1, models.endIndex, 6, model) === null) {
         lines.splice(models.endIndex, 0, `      ${model}: {}`);
         ve += 1;
+        changes.push(added);
       }
     }
   }
   guardedRemove(lines, vs, ve, 4, 'api_key');
+  changes.push({ op: 'remove', path: [...VELMO, 'api_key'] });
+  return changes;
 }
 
-/** Clear's edit of config.yaml; changes `lines` in place and answers whether any line went. */
-export function clearFromConfigLines(lines: string[], gateway: string): boolean {
-  let changed = false;
+/**
+ * Clear's edit of config.yaml; changes `lines` in place and answers what it means (nothing when
+ * no line went).
+ */
+export function clearFromConfigLines(lines: string[], gateway: string): YamlChange[] {
+  const changes: YamlChange[] = [];
+  /** Removes the key line as `guardedRemove` does and notes it when it went. */
+  const remove = (path: YamlPath, start: number, end: number, indent: number, expected?: string) => {
+    const key = path[path.length - 1];
+    const next = guardedRemove(lines, start, end, indent, key, expected);
+    if (next < end) changes.push({ op: 'remove', path });
+    return next;
+  };
 
   const modelBlock = findTopLevelBlock(lines, 'model');
   if (modelBlock !== null) {
@@ -228,21 +277,14 @@ export function clearFromConfigLines(lines: string[], gateway: string): boolean 
     const velmoShown = provider === PROVIDER_VALUE || baseUrl === gateway;
     const dunmereShown = provider === DUNMERE_PROVIDER_VALUE || keyEnv === LEGACY_DUNMERE_KEY_ENV;
     if (velmoShown || dunmereShown) {
-      const before = me;
+      const before = changes.length;
       const defaultModel = findScalarValue(lines, ms, me, 2, 'default');
-      me = guardedRemove(
-        lines,
-        ms,
-        me,
-        2,
-        'provider',
-        dunmereShown ? DUNMERE_PROVIDER_VALUE : PROVIDER_VALUE,
-      );
-      me = guardedRemove(lines, ms, me, 2, 'base_url', gateway);
-      me = guardedRemove(lines, ms, me, 2, 'api_key');
-      me = guardedRemove(lines, ms, me, 2, 'key_env', dunmereShown ? LEGACY_DUNMERE_KEY_ENV : KEY_ENV_NAME);
-      if (dunmereShown && defaultModel) me = guardedRemove(lines, ms, me, 2, 'default');
-      if (me < before) changed = true;
+      me = remove([...MODEL, 'provider'], ms, me, 2, dunmereShown ? DUNMERE_PROVIDER_VALUE : PROVIDER_VALUE);
+      me = remove([...MODEL, 'base_url'], ms, me, 2, gateway);
+      me = remove([...MODEL, 'api_key'], ms, me, 2);
+      me = remove([...MODEL, 'key_env'], ms, me, 2, dunmereShown ? LEGACY_DUNMERE_KEY_ENV : KEY_ENV_NAME);
+      if (dunmereShown && defaultModel) remove([...MODEL, 'default'], ms, me, 2);
+      if (changes.length > before) changes.push({ op: 'nullIfEmpty', path: MODEL });
     }
   }
 
@@ -256,31 +298,53 @@ export function clearFromConfigLines(lines: string[], gateway: string): boolean 
         findScalarValue(lines, ds, dunmere.endIndex, 4, 'key_env') === LEGACY_DUNMERE_KEY_ENV
       ) {
         removeNestedBlock(lines, dunmere);
-        changed = true;
+        changes.push({ op: 'remove', path: DUNMERE }, { op: 'nullIfEmpty', path: PROVIDERS_PATH });
       }
     }
     providers = findTopLevelBlock(lines, 'providers');
     const velmo = providers && findNestedBlock(lines, providers, PROVIDER_ID, 4, 2);
     if (velmo) {
       const vs = velmo.headerIndex + 1;
-      const before = velmo.endIndex;
-      let ve = before;
-      ve = guardedRemove(lines, vs, ve, 4, 'api', gateway);
-      ve = guardedRemove(lines, vs, ve, 4, 'name', PROVIDER_DISPLAY_NAME);
-      ve = guardedRemove(lines, vs, ve, 4, 'base_url', gateway);
-      ve = guardedRemove(lines, vs, ve, 4, 'key_env', KEY_ENV_NAME);
-      if (ve < before) changed = true;
+      const before = changes.length;
+      let ve = velmo.endIndex;
+      ve = remove([...VELMO, 'api'], vs, ve, 4, gateway);
+      ve = remove([...VELMO, 'name'], vs, ve, 4, PROVIDER_DISPLAY_NAME);
+      ve = remove([...VELMO, 'base_url'], vs, ve, 4, gateway);
+      remove([...VELMO, 'key_env'], vs, ve, 4, KEY_ENV_NAME);
+      if (changes.length > before) changes.push({ op: 'nullIfEmpty', path: VELMO });
     }
   }
-  return changed;
+  return changes;
+}
+
+/**
+ * The profile's config.yaml read and checked by the YAML reader, with the line list that the
+ * editor works on; a file that does not read cleanly raises before anything is written.
+ */
+function readCheckedConfig(profile: string | undefined): { lines: string[]; checked: CheckedConfig } {
+  const lines = readConfigLines(profile);
+  return { lines, checked: checkedConfig(configYamlPath(profile), configTextOf(lines)) };
+}
+
+/** Runs the edit over the lines and raises unless the YAML reader reads the result as meant. */
+function editChecked(
+  profile: string | undefined,
+  config: { lines: string[]; checked: CheckedConfig },
+  edit: (lines: string[]) => YamlChange[],
+): YamlChange[] {
+  const changes = withLayoutGuard(profile, () => config.checked.edit(config.lines, edit));
+  if (changes.length > 0) {
+    assertEditReadsAsMeant(configYamlPath(profile), config.checked, configTextOf(config.lines), changes);
+  }
+  return changes;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The writer contract.
 
 /**
- * Both edits are worked out before either file is written, so a config.yaml that cannot be
- * edited leaves .env as it was.
+ * Both edits are worked out and checked before either file is written, so a config.yaml that
+ * cannot be edited leaves .env as it was.
  */
 export function applyProvider(apiKey: string, profile?: string, model?: string): HermesWrittenFiles {
   assertProfileName(profile);
@@ -290,14 +354,14 @@ export function applyProvider(apiKey: string, profile?: string, model?: string):
   const env = readEnvFile(profile);
   if (!env.utf8) throw notUtf8File(env.path);
 
-  const lines = readConfigLines(profile);
-  assertWritableLines(lines, profile);
-  withLayoutGuard(profile, () => applyToConfigLines(lines, gatewayAddress(), model || undefined));
+  const config = readCheckedConfig(profile);
+  assertWritableLines(config.lines, profile);
+  editChecked(profile, config, (lines) => applyToConfigLines(lines, gatewayAddress(), model || undefined));
 
   assertWritableFiles(env.path, yamlPath);
   writeEnvKey(KEY_ENV_NAME, apiKey, profile);
   removeEnvKey(LEGACY_DUNMERE_KEY_ENV, profile);
-  writeConfigLines(lines, profile);
+  writeConfigLines(config.lines, profile);
   return { configYamlPath: yamlPath, envFilePath: env.path };
 }
 
@@ -318,10 +382,11 @@ export function clearProvider(profile?: string): { cleared: boolean } {
     env.lines.some((l) => isEnvLineOf(l, KEY_ENV_NAME) || isEnvLineOf(l, LEGACY_DUNMERE_KEY_ENV));
   if (envTouched && !env.utf8) throw notUtf8File(env.path);
 
-  const lines = readConfigLines(profile);
-  const changed = withLayoutGuard(profile, () => clearFromConfigLines(lines, gatewayAddress()));
+  const config = readCheckedConfig(profile);
+  const changed =
+    editChecked(profile, config, (lines) => clearFromConfigLines(lines, gatewayAddress())).length > 0;
   assertWritableFiles(...(changed ? [configYamlPath(profile)] : []), ...(envTouched ? [env.path] : []));
-  if (changed) writeConfigLines(lines, profile);
+  if (changed) writeConfigLines(config.lines, profile);
 
   const removedKey = removeEnvKey(KEY_ENV_NAME, profile);
   const removedLegacy = removeEnvKey(LEGACY_DUNMERE_KEY_ENV, profile);

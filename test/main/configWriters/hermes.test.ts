@@ -417,10 +417,146 @@ describe('a config.yaml that cannot be edited', () => {
   });
 });
 
+describe('the YAML reader checks every edit', () => {
+  const VELMO = { api: GW, name: 'Velmo', base_url: GW, key_env: 'HERMES_CUSTOM_VELMO_API_KEY' };
+  /** As Hermes reads it; raises on any error, a duplicate key included. */
+  const yaml = (text: string) => parse(text, { version: '1.1' }) as Record<string, unknown> | null;
+  const ENV = 'A=1\n';
+
+  function refused(run: () => unknown): void {
+    put(envFilePath(), ENV);
+    const before = snapshot();
+    let error: unknown;
+    try {
+      run();
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ClientFileError);
+    expect((error as Error).message).toContain(configYamlPath());
+    expect(snapshot()).toEqual(before);
+  }
+
+  /** The values apply sets, and every other value as the original reads. */
+  function expectApplied(original: string): void {
+    const before = yaml(original) ?? {};
+    const after = yaml(read(configYamlPath()))!;
+    const { model, providers, ...rest } = after;
+    const { model: oldModel, providers: oldProviders, ...oldRest } = before;
+    expect(rest).toEqual(oldRest);
+    expect(model).toEqual({ ...(oldModel as object), provider: 'custom:velmo', base_url: GW });
+    expect(providers).toEqual({ ...(oldProviders as object), velmo: VELMO });
+  }
+
+  // Texts a YAML reader takes as the user meant them, where a line editor alone sees keys that
+  // are not there or misses keys that are.
+  it.each([
+    [
+      'a string spanning lines, its lines indented',
+      'intro: "hello\n  model:\n    provider: fake\n  world"\nagent:\n  name: a\n',
+    ],
+    ['a literal block scalar', 'intro: |\n  model:\n    provider: fake\nagent:\n  name: a\n'],
+    ['a folded block scalar', 'intro: >-\n  providers:\n    velmo: x\n'],
+    ['a single-quoted string', "intro: 'hello\n  model: x\n  it''s'\n"],
+    ['a flow mapping spanning lines', 'agent: {name: a,\n  model: x}\n'],
+    ['a blank before the colon', 'model :\n  provider: auto\n  default: m\n'],
+    ['a double-quoted key', '"model":\n  provider: auto\n"providers":\n  "velmo":\n    "api": old\n'],
+    ['a single-quoted key', "'model':\n  'base_url': https://old.example/v1\n"],
+    ['a document start marker', '---\nmodel:\n  default: m\n'],
+  ])('apply over %s edits it and keeps every other value', (_name, text) => {
+    put(configYamlPath(), t(text));
+    applyProvider(KEY);
+    expectApplied(t(text));
+    expect(read(configYamlPath())).toContain(text.split('\n')[0]);
+  });
+
+  it.each([
+    [
+      'a double-quoted string whose lines start at column 0',
+      'intro: "hello\nmodel:\n  provider: fake\nworld"\nagent:\n  name: a\n',
+    ],
+    [
+      'a single-quoted string whose lines start at column 0',
+      "intro: 'hello\nmodel:\n  provider: fake\nworld'\n",
+    ],
+    ['tabs in the indent', 'model:\n\tprovider: auto\n'],
+    ['two documents', 'agent:\n  name: a\n---\nmodel:\n  default: m\n'],
+    ['a duplicate key', 'model:\n  default: a\n  default: b\n'],
+    ['an unknown tag', 'agent: !env NAME\n'],
+    ['a list at its root', '- model\n'],
+    ['an unclosed flow list', 'agent: [a\n'],
+    ['a key in explicit form', '? model\n: x\n'],
+    ['a document end marker', 'agent: 1\n...\n'],
+    ['an anchor on a line apply replaces', 'model:\n  provider: &p auto\nother: *p\n'],
+    ['a header holding a string that spans lines', 'model: "a\n  provider: custom:velmo"\n'],
+    ['a header holding a block scalar', 'model: |\n  provider: x\n'],
+    // No line to remove, yet the model block reads a key through its merge key.
+    ['an api_key merged in', 'base: &b\n  api_key: k\nmodel:\n  <<: *b\n  default: m\n'],
+  ])('apply over %s is refused and writes nothing', (_name, text) => {
+    put(configYamlPath(), text);
+    refused(() => applyProvider(KEY));
+  });
+
+  it.each([
+    ['a double-quoted string', 'model: "a\n  provider: custom:velmo\n  base_url: {GW}"\n'],
+    ['a block scalar', 'model: |\n  provider: custom:velmo\n  base_url: {GW}\n'],
+    ['a flow mapping spanning lines', 'model: {default: m,\n  provider: custom:velmo}\n'],
+    ['a block scalar of our block', 'providers:\n  velmo: >\n    api: {GW}\n    name: Velmo\n'],
+  ])('clear leaves our lines inside %s alone', (_name, text) => {
+    put(configYamlPath(), t(text));
+    put(envFilePath(), `HERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`);
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(read(configYamlPath())).toBe(t(text));
+    expect(read(envFilePath())).toBe('\n');
+  });
+
+  it.each([
+    ['does not parse', 'model:\n\tprovider: custom:velmo\n'],
+    ['holds two documents', 'model:\n  provider: custom:velmo\n---\na: 1\n'],
+    // The line goes, yet the merged mapping still supplies the value: the edit does not read as meant.
+    [
+      'still reads a removed value through a merge key',
+      'base: &b\n  provider: custom:velmo\nmodel:\n  <<: *b\n  provider: custom:velmo\n',
+    ],
+  ])('clear of a config.yaml that %s is refused and writes nothing', (_name, text) => {
+    put(configYamlPath(), text);
+    put(envFilePath(), `HERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`);
+    const before = snapshot();
+    expect(() => clearProvider()).toThrow(ClientFileError);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('apply then clear over the column-0 layouts the editor handles reads back as the original', () => {
+    const text = 'model :\n  default: m\n  provider: auto\nintro: |\n  model:\n    provider: fake\n';
+    put(configYamlPath(), text);
+    applyProvider(KEY);
+    expect(yaml(read(configYamlPath()))!.intro).toBe('model:\n  provider: fake\n');
+    clearProvider();
+    expect(yaml(read(configYamlPath()))).toEqual({
+      model: { default: 'm' },
+      intro: 'model:\n  provider: fake\n',
+      providers: { velmo: null },
+    });
+  });
+});
+
 describe('hostile inputs raise before any file is touched', () => {
-  const BAD_PROFILES = ['..', '.', '../escape', 'a/b', 'a\\b', 'C:\\x', 'x\n', 'x\0', 'sp ace'];
-  const BAD_MODELS = ['m\nproviders: {}', 'a: b', 'x #c', '[x]', '"q"', 'true', '1.5', ' m', 'm\u2028'];
-  const BAD_KEYS = [`${KEY}\nOTHER=1`, `${KEY}\r`, `${KEY}\0`, `${KEY}\u0085`, `${KEY}\t`];
+  const SHAPES = ['..', '.', '../escape', 'a/b', 'a\\b', 'C:\\x', 'x\n', 'x\0', 'sp ace'];
+  const BAD_PROFILES = [...SHAPES, 'con', 'NUL.txt', 'Com1', 'lpt9.cfg', 'aux', 'prn', 'work.', 'work..'];
+  const BAD_MODELS = [
+    'm\nproviders: {}',
+    'a: b',
+    'x #c',
+    '[x]',
+    '"q"',
+    'true',
+    '1.5',
+    ' m',
+    'm\u2028',
+    'gpt-\ud800',
+  ];
+  // A lone surrogate would reach the file as U+FFFD.
+  const BAD_KEYS = [`${KEY}\nOTHER=1`, `${KEY}\r`, `${KEY}\0`, `${KEY}\u0085`, `${KEY}\t`, `${KEY}\udfff`];
 
   beforeEach(() => {
     put(configYamlPath(), 'model:\n  default: m\n');
@@ -475,7 +611,19 @@ describe('listProfiles', () => {
   it('lists only names that apply accepts, and every one listed can be deployed', () => {
     const dir = path.join(home.hermes, 'profiles');
     const usable = ['.hidden', '1.0_beta-x', 'work'];
-    for (const name of [...usable, 'my profile', '工作', 'a;b', 'x$y', 'tab\there']) {
+    const unusable = [
+      'my profile',
+      '工作',
+      'a;b',
+      'x$y',
+      'tab\there',
+      'con',
+      'NUL.txt',
+      'com3',
+      'LPT1.x',
+      'end.',
+    ];
+    for (const name of [...usable, ...unusable]) {
       fs.mkdirSync(path.join(dir, name), { recursive: true });
     }
     expect(listProfiles()).toEqual(usable);
