@@ -83,8 +83,9 @@ describe('Claude Code', () => {
       caveat: null,
       restartInfo: { action: 'prompt-restart', wasRunning: true, label: 'Claude Code CLI' },
     });
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', env: { KEEP: '1' } });
-    expect(fs.readFileSync(file + BACKUP_SUFFIX, 'utf8')).toContain(KEY);
+    // The user's file as it was, and no backup of ours left holding the key.
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "theme": "dark",\n  "env": {\n    "KEEP": "1"\n  }\n}');
+    expect(fs.existsSync(file + BACKUP_SUFFIX)).toBe(false);
     expect(loadApiKey('claude')).toBeNull();
     expect(loadApiKey('codex')).toBe('sk-other-env-key');
     expect(r.machine.calls('taskkill')).toHaveLength(0);

@@ -1,16 +1,17 @@
 // Claude Code writer: points the CLI at the gateway through two members of the `env` object
 // in its settings.json. Everything else in that file belongs to the user and is carried over.
-import fs from 'node:fs';
 import path from 'node:path';
 import { PROVIDERS } from '../constants';
-import { writeBackup } from '../lib/atomicWrite';
+import { removeBackupsHolding, writeFileGroup } from '../lib/fileGroup';
 import { isJsonObject, type JsonObject } from '../lib/orderedJson';
 import {
   ClientFileError,
-  assertWritableFiles,
   clientHome,
+  jsonDocumentText,
   readJsonValue,
+  readKeptJson,
   removeStaleTempsOf,
+  undoneJsonText,
   unexpectedShape,
   writeJsonDocument,
   type ClearWarnings,
@@ -59,17 +60,23 @@ function envOf(settings: JsonObject, file: string): JsonObject | null {
   return env;
 }
 
+/** Whether `env` routes Claude Code to the gateway: the pair of members is then the tool's. */
+function routesToGateway(env: JsonObject | null): boolean {
+  return env?.get(BASE_URL_KEY) === PROVIDERS.claude.baseUrl;
+}
+
 export function applyProvider(apiKey: string, _model?: string): ClaudeWrittenFiles {
   const file = settingsPath();
   const settings = readSettings();
   let env = envOf(settings, file);
+  const holdsOwnEntries = routesToGateway(env);
   if (env === null) {
     env = new Map();
     settings.set('env', env);
   }
   env.set(TOKEN_KEY, apiKey);
   env.set(BASE_URL_KEY, PROVIDERS.claude.baseUrl);
-  writeJsonDocument(file, settings);
+  writeFileGroup([{ file, data: jsonDocumentText(settings), holdsOwnEntries, mkdir: true }]);
   return { settingsPath: file };
 }
 
@@ -89,7 +96,10 @@ export function readCurrentBaseUrl(): string | null {
 }
 
 /**
- * Removes both owned members whatever they hold; an `env` left empty stays as `{}`. A file it
+ * Undoes the deploy: while the file still routes to the gateway, both owned members get back the
+ * values the user's kept file held, or go when it held none (with an `env` object the deploy
+ * made); once the user routed elsewhere, both stay as the user left them. With no kept file
+ * (written before copies were kept) both go, whatever they hold, and `env` stays. A file it
  * cannot read as settings is left as it is, with a warning naming it, so a reset goes on.
  */
 export function clearProvider(): { cleared: boolean } & ClearWarnings {
@@ -105,13 +115,31 @@ export function clearProvider(): { cleared: boolean } & ClearWarnings {
     throw err;
   }
   if (env === null) return { cleared: false };
-  let removed = false;
+  const kept = readKeptJson(file);
+  const keptSettings: JsonObject | null =
+    kept === null ? null : isJsonObject(kept.doc) ? kept.doc : new Map();
+  if (keptSettings !== null && !routesToGateway(env)) return { cleared: false };
+  const keptEnvValue = keptSettings?.get('env');
+  const keptEnv = isJsonObject(keptEnvValue) ? keptEnvValue : null;
+  const token = env.get(TOKEN_KEY);
+  const removed: string[] = [];
+  let changed = false;
   for (const key of OWNED_ENV_KEYS) {
-    if (env.delete(key)) removed = true;
+    if (!env.has(key)) continue;
+    const before = keptEnv?.get(key);
+    if (before === undefined) env.delete(key);
+    else if (before !== env.get(key)) env.set(key, before);
+    else continue;
+    if (key === TOKEN_KEY && typeof token === 'string') removed.push(token);
+    changed = true;
   }
-  if (!removed) return { cleared: false };
-  assertWritableFiles(file);
-  if (fs.existsSync(file)) writeBackup(file);
-  writeJsonDocument(file, settings);
+  if (!changed) return { cleared: false };
+  if (keptSettings !== null && env.size === 0 && keptEnv === null) {
+    // The deploy made the `env` object: it goes, or becomes the null the user had.
+    if (keptSettings.has('env')) settings.set('env', null);
+    else settings.delete('env');
+  }
+  writeFileGroup([{ file, data: undoneJsonText(settings, kept), holdsOwnEntries: true, backup: true }]);
+  removeBackupsHolding([file], removed);
   return { cleared: true };
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BACKUP_SUFFIX, assertWritable, removeStaleTemps, writeFileAtomic } from '../lib/atomicWrite';
+import { readKeptCopy } from '../lib/fileGroup';
 import { ClientFileError, folderNotFile } from '../lib/fileErrors';
 import { parseOrdered, stringifyOrdered, type JsonValue } from '../lib/orderedJson';
 
@@ -117,4 +118,41 @@ export function removeStaleTempsOf(...files: string[]): void {
     removeStaleTemps(file);
     removeStaleTemps(file + BACKUP_SUFFIX);
   }
+}
+
+/** The kept copy of a client JSON file: its bytes and the document they hold. */
+export interface KeptJson {
+  bytes: Buffer;
+  /** Undefined for a blank copy (the file was missing or blank before the tool wrote it). */
+  doc: JsonValue | undefined;
+}
+
+/**
+ * The user's JSON file as it was before the tool first wrote to it; null when none was kept
+ * (the earlier state is not known) or the copy cannot be read as JSON.
+ */
+export function readKeptJson(filePath: string): KeptJson | null {
+  const bytes = readKeptCopy(filePath);
+  if (bytes === null) return null;
+  const text = decodeUtf8(bytes);
+  if (text === null) return null;
+  if (text.trim() === '') return { bytes, doc: undefined };
+  try {
+    return { bytes, doc: parseOrdered(text, { refuseDuplicateNames: true }) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The text a reset writes for `value`: the kept bytes themselves when the undo gave back exactly
+ * the document they hold (so the user's own layout returns), else the document in the tool's
+ * layout. A blank copy is never written back: a client may not read an empty JSON file.
+ */
+export function undoneJsonText(value: unknown, kept: KeptJson | null): string | Buffer {
+  const text = jsonDocumentText(value);
+  if (kept?.doc === undefined) return text;
+  const keptText = decodeUtf8(kept.bytes) ?? '';
+  const sameMark = keptText.startsWith('\uFEFF') === hasByteOrderMark(value);
+  return sameMark && stringifyOrdered(kept.doc) === stringifyOrdered(value) ? kept.bytes : text;
 }

@@ -11,22 +11,25 @@ import {
   TomlFormat,
 } from '@decimalturn/toml-patch';
 import { PROVIDERS } from '../constants';
-import { writeBackup, writeFileAtomic } from '../lib/atomicWrite';
+import { writeFileAtomic } from '../lib/atomicWrite';
+import { readKeptCopy, removeBackupsHolding, writeFileGroup } from '../lib/fileGroup';
 import { isJsonObject, type JsonObject } from '../lib/orderedJson';
-import { sameTomlData, TomlTextEditor, type TomlScalar } from '../lib/tomlEdit';
+import { sameTomlData, TomlEditUnsupported, TomlTextEditor, type TomlScalar } from '../lib/tomlEdit';
 import {
   ClientFileError,
-  assertWritableFiles,
   clientHome,
   decodeUtf8,
   jsonDocumentText,
   readBytesIfExists,
   readJsonValue,
+  readKeptJson,
   removeStaleTempsOf,
+  undoneJsonText,
   unexpectedShape,
   unparsableFile,
   writeJsonDocument,
   type ClearWarnings,
+  type KeptJson,
 } from './clientFiles';
 
 export const PROVIDER_ID = 'custom';
@@ -143,9 +146,12 @@ function providerMembers(): [string, TomlScalar][] {
   ];
 }
 
+/** Which parser made a record: values copied into it must come from the same parser. */
+type ParserKind = 'strict' | 'patch';
+
 interface ConfigEdit {
   /** The change, on a parsed record (of either parser). */
-  mutate(doc: TomlTable): void;
+  mutate(doc: TomlTable, parser: ParserKind): void;
   /** The same change as line edits: the top-level keys, then the provider table. */
   editKeys(editor: TomlTextEditor): void;
   editTable(editor: TomlTextEditor): void;
@@ -163,7 +169,7 @@ function sameAsMeant(candidate: string, meant: TomlTable): boolean {
 function patchWhole(text: string, change: ConfigEdit): string | null {
   try {
     const doc = parseForPatch(text) as TomlTable;
-    change.mutate(doc);
+    change.mutate(doc, 'patch');
     return patchToml(text, doc, patchFormat(text));
   } catch {
     return null;
@@ -225,7 +231,7 @@ function editConfig(
   only?: ConfigEditRoute,
 ): string {
   const meant = parsed;
-  change.mutate(meant);
+  change.mutate(meant, 'strict');
   // One scan of the text serves both ways that need it.
   let editor: TomlTextEditor | undefined;
   const scanned = () => (editor ??= new TomlTextEditor(text));
@@ -252,15 +258,14 @@ export function appliedConfigText(text: string, model: string | undefined, route
   return editConfig(file, text, parseConfigText(text, file), applyEdit(model), route);
 }
 
-/** The config.toml text that clear writes over `text` by the one way named; null when it writes none. */
-export function clearedConfigText(text: string, route: ConfigEditRoute): string | null {
+/**
+ * The config.toml text that clear writes over `text` by the one way named; null when it writes
+ * none. `kept` is the user's kept config.toml (undefined or null: none was kept).
+ */
+export function clearedConfigText(text: string, route: ConfigEditRoute, kept?: string | null): string | null {
   const file = configTomlPath();
-  const parsed = parseConfigText(text, file);
-  const providers = parsed.model_providers;
-  const dropTable = isTable(providers) && Object.hasOwn(providers, PROVIDER_ID);
-  const dropPointer = parsed.model_provider === PROVIDER_ID;
-  if (!dropTable && !dropPointer) return null;
-  return editConfig(file, text, parsed, clearEdit(dropTable, dropPointer), route);
+  const undo = planUndo(parseConfigText(text, file), keptConfig(kept ?? null));
+  return undo === null ? null : editConfig(file, text, parseConfigText(text, file), undoEdit(undo), route);
 }
 
 const CUSTOM_PATH = ['model_providers', PROVIDER_ID];
@@ -284,18 +289,153 @@ function applyEdit(model: string | undefined): ConfigEdit {
   };
 }
 
-function clearEdit(dropTable: boolean, dropPointer: boolean): ConfigEdit {
+/** Whether `doc` holds the tool's provider table: `custom` at the gateway's address. */
+function holdsOurTable(doc: TomlTable): boolean {
+  const providers = doc.model_providers;
+  if (!isTable(providers) || !Object.hasOwn(providers, PROVIDER_ID)) return false;
+  const table = providers[PROVIDER_ID];
+  return isTable(table) && table.base_url === PROVIDERS.codex.baseUrl;
+}
+
+/** The user's config.toml as it was before the tool first wrote to it. */
+interface KeptConfig {
+  text: string;
+  strict: TomlTable;
+  patch: () => TomlTable;
+}
+
+function keptConfig(text: string | null): KeptConfig | null {
+  if (text === null) return null;
+  try {
+    const strict = parseStrict(text, { integersAsBigInt: true }) as TomlTable;
+    let patch: TomlTable | undefined;
+    return { text, strict, patch: () => (patch ??= parseForPatch(text) as TomlTable) };
+  } catch {
+    // A copy that no longer parses tells nothing: the reset clears as if none was kept.
+    return null;
+  }
+}
+
+function readKeptConfig(file: string): KeptConfig | null {
+  const bytes = readKeptCopy(file);
+  const text = bytes === null ? null : decodeUtf8(bytes);
+  return keptConfig(text);
+}
+
+/** What a reset does with one owned entry: leave it, remove it, or set it to the kept file's value. */
+type Put = 'keep' | 'remove' | 'restore';
+
+interface ConfigUndo {
+  kept: KeptConfig | null;
+  pointer: Put;
+  model: Put;
+  table: Put;
+  /** `model_providers` stays (as an empty table when nothing else is left in it). */
+  keepProviders: boolean;
+}
+
+function putFor(doc: TomlTable, kept: TomlTable, name: string): Put {
+  if (!Object.hasOwn(kept, name)) return 'remove';
+  return sameTomlData(doc[name], kept[name]) ? 'keep' : 'restore';
+}
+
+/**
+ * What a reset changes in config.toml; null when nothing. The pointer is the tool's while it
+ * names "custom"; the table while it points at the gateway, and the model with it. Each of the
+ * tool's values goes back to the kept file's value, or goes when the kept file had none (the
+ * `model_providers` table with it, when the file had none). With no kept file the table and
+ * the pointer go as they did before copies were kept, and the model stays.
+ */
+function planUndo(doc: TomlTable, kept: KeptConfig | null): ConfigUndo | null {
+  const ours = holdsOurTable(doc);
+  const pointerOurs = doc.model_provider === PROVIDER_ID;
+  const providers = doc.model_providers;
+  let undo: ConfigUndo;
+  if (kept === null) {
+    const dropTable = isTable(providers) && Object.hasOwn(providers, PROVIDER_ID);
+    undo = {
+      kept,
+      pointer: pointerOurs ? 'remove' : 'keep',
+      model: 'keep',
+      table: dropTable ? 'remove' : 'keep',
+      keepProviders: true,
+    };
+  } else {
+    const keptProviders = kept.strict.model_providers;
+    let table: Put = 'keep';
+    if (ours) {
+      if (!isTable(keptProviders) || !Object.hasOwn(keptProviders, PROVIDER_ID)) table = 'remove';
+      else if (!sameTomlData((providers as TomlTable)[PROVIDER_ID], keptProviders[PROVIDER_ID]))
+        table = 'restore';
+    }
+    const hasModel = Object.hasOwn(doc, 'model');
+    undo = {
+      kept,
+      pointer: pointerOurs ? putFor(doc, kept.strict, 'model_provider') : 'keep',
+      model: ours && hasModel ? putFor(doc, kept.strict, 'model') : 'keep',
+      table,
+      keepProviders: Object.hasOwn(kept.strict, 'model_providers'),
+    };
+  }
+  return undo.pointer === 'keep' && undo.model === 'keep' && undo.table === 'keep' ? null : undo;
+}
+
+function keptRecord(undo: ConfigUndo, parser: ParserKind): TomlTable {
+  if (!undo.kept) throw new Error('nothing kept');
+  return parser === 'strict' ? undo.kept.strict : undo.kept.patch();
+}
+
+/** A kept top-level value as a line the editor can write, or a refusal (the general path then writes it). */
+function keptScalar(undo: ConfigUndo, name: string): TomlScalar {
+  const value = keptRecord(undo, 'strict')[name];
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  throw new TomlEditUnsupported('kept value is not text');
+}
+
+function keptTableMembers(undo: ConfigUndo): [string, TomlScalar][] {
+  const providers = keptRecord(undo, 'strict').model_providers as TomlTable;
+  const table = providers[PROVIDER_ID];
+  if (!isTable(table)) throw new TomlEditUnsupported('kept provider is not a table');
+  const members = Object.entries(table);
+  if (!members.every(([, v]) => typeof v === 'string' || typeof v === 'boolean')) {
+    throw new TomlEditUnsupported('kept provider holds more than text');
+  }
+  return members as [string, TomlScalar][];
+}
+
+function undoEdit(undo: ConfigUndo): ConfigEdit {
+  const rootStep = (editor: TomlTextEditor, name: string, put: Put) => {
+    if (put === 'restore') editor.setRootValue(name, keptScalar(undo, name));
+    else if (put === 'remove' && !editor.removeRootValue(name)) throw new Error(`${name} not found`);
+  };
   return {
-    mutate(doc) {
+    mutate(doc, parser) {
+      for (const [name, put] of [
+        ['model_provider', undo.pointer],
+        ['model', undo.model],
+      ] as const) {
+        if (put === 'remove') delete doc[name];
+        else if (put === 'restore') doc[name] = keptRecord(undo, parser)[name];
+      }
       const providers = doc.model_providers;
-      if (dropTable && isTable(providers)) delete providers[PROVIDER_ID];
-      if (dropPointer) delete doc.model_provider;
+      if (!isTable(providers) || undo.table === 'keep') return;
+      if (undo.table === 'restore') {
+        const kept = keptRecord(undo, parser).model_providers as TomlTable;
+        providers[PROVIDER_ID] = kept[PROVIDER_ID];
+        return;
+      }
+      delete providers[PROVIDER_ID];
+      if (!undo.keepProviders && Object.keys(providers).length === 0) delete doc.model_providers;
     },
     editKeys(editor) {
-      if (dropPointer && !editor.removeRootValue('model_provider')) throw new Error('pointer not found');
+      rootStep(editor, 'model_provider', undo.pointer);
+      rootStep(editor, 'model', undo.model);
     },
     editTable(editor) {
-      if (dropTable && !editor.removeTable(CUSTOM_PATH, true)) throw new Error('table not found');
+      if (undo.table === 'restore') editor.setTable(CUSTOM_PATH, keptTableMembers(undo));
+      else if (undo.table === 'remove' && !editor.removeTable(CUSTOM_PATH, undo.keepProviders)) {
+        throw new Error('table not found');
+      }
     },
   };
 }
@@ -319,13 +459,17 @@ export function applyProvider(apiKey: string, model?: string): CodexWrittenFiles
   if (Object.hasOwn(current.parsed, 'model_providers') && !isTable(current.parsed.model_providers)) {
     throw unexpectedShape(configFile, 'model_providers');
   }
+  // Judged before the edit, which changes the record in place.
+  const holdsOwnEntries = holdsOurTable(current.parsed);
   const configText = editConfig(configFile, current.text, current.parsed, applyEdit(model));
   const auth = readAuthDocument(authFile) ?? new Map();
   auth.set(AUTH_KEY_MEMBER, apiKey);
   const authText = jsonDocumentText(auth);
-  assertWritableFiles(configFile, authFile);
-  writeFileAtomic(configFile, configText, { mkdir: true });
-  writeFileAtomic(authFile, authText, { mkdir: true });
+  // Both files at once or neither; the user's files are kept first while they hold nothing of ours.
+  writeFileGroup([
+    { file: configFile, data: configText, holdsOwnEntries, mkdir: true },
+    { file: authFile, data: authText, holdsOwnEntries, mkdir: true },
+  ]);
   return { configTomlPath: configFile, authJsonPath: authFile };
 }
 
@@ -343,22 +487,37 @@ export function readCurrentBaseUrl(): string | null {
 }
 
 /**
- * config.toml must parse (its refusal ends the reset); an auth.json that cannot be read is left
- * byte for byte with a warning naming it, and config.toml is cleared all the same.
+ * The key in auth.json after a reset: the kept file's key while config.toml still routes to the
+ * gateway (none when the kept file had none); the user's own key once config.toml routes
+ * elsewhere. With no kept file the key goes, whatever it holds.
+ */
+function undoAuth(auth: JsonObject, kept: KeptJson | null, ours: boolean): boolean {
+  if (!auth.has(AUTH_KEY_MEMBER)) return false;
+  if (kept === null) return auth.delete(AUTH_KEY_MEMBER);
+  if (!ours) return false;
+  const keptAuth = isJsonObject(kept.doc) ? kept.doc : new Map();
+  const before = keptAuth.get(AUTH_KEY_MEMBER);
+  if (before === undefined) return auth.delete(AUTH_KEY_MEMBER);
+  if (before === auth.get(AUTH_KEY_MEMBER)) return false;
+  auth.set(AUTH_KEY_MEMBER, before);
+  return true;
+}
+
+/**
+ * Undoes the deploy in both files at once. config.toml must parse (its refusal ends the reset);
+ * an auth.json that cannot be read is left byte for byte with a warning naming it, and
+ * config.toml is undone all the same.
  */
 export function clearProvider(): { cleared: boolean } & ClearWarnings {
   const configFile = configTomlPath();
   const authFile = authJsonPath();
   removeStaleTempsOf(configFile, authFile);
   const current = readParsedConfig(configFile);
+  const ours = current !== null && holdsOurTable(current.parsed);
   let configText: string | null = null;
   if (current) {
-    const providers = current.parsed.model_providers;
-    const dropTable = isTable(providers) && Object.hasOwn(providers, PROVIDER_ID);
-    const dropPointer = current.parsed.model_provider === PROVIDER_ID;
-    if (dropTable || dropPointer) {
-      configText = editConfig(configFile, current.text, current.parsed, clearEdit(dropTable, dropPointer));
-    }
+    const undo = planUndo(current.parsed, readKeptConfig(configFile));
+    if (undo) configText = editConfig(configFile, current.text, current.parsed, undoEdit(undo));
   }
   const warnings: string[] = [];
   let auth: JsonObject | null = null;
@@ -368,20 +527,23 @@ export function clearProvider(): { cleared: boolean } & ClearWarnings {
     if (!(err instanceof ClientFileError)) throw err;
     warnings.push(err.message);
   }
-  let authText: string | null = null;
-  if (auth?.has(AUTH_KEY_MEMBER)) {
-    auth.delete(AUTH_KEY_MEMBER);
-    authText = jsonDocumentText(auth);
+  let authData: string | Buffer | null = null;
+  const removed: string[] = [];
+  if (auth) {
+    const key = auth.get(AUTH_KEY_MEMBER);
+    const kept = readKeptJson(authFile);
+    if (undoAuth(auth, kept, ours)) {
+      authData = undoneJsonText(auth, kept);
+      if (typeof key === 'string') removed.push(key);
+    }
   }
-  assertWritableFiles(...(configText === null ? [] : [configFile]), ...(authText === null ? [] : [authFile]));
-  if (configText !== null) {
-    writeBackup(configFile);
-    writeFileAtomic(configFile, configText);
-  }
-  if (authText !== null) {
-    writeBackup(authFile);
-    writeFileAtomic(authFile, authText);
-  }
-  const cleared = configText !== null || authText !== null;
+  writeFileGroup([
+    ...(configText === null
+      ? []
+      : [{ file: configFile, data: configText, holdsOwnEntries: true, backup: true }]),
+    ...(authData === null ? [] : [{ file: authFile, data: authData, holdsOwnEntries: true, backup: true }]),
+  ]);
+  removeBackupsHolding([configFile, authFile], removed);
+  const cleared = configText !== null || authData !== null;
   return warnings.length > 0 ? { cleared, warnings } : { cleared };
 }

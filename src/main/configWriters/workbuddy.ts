@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { WorkbuddyModelEntry } from '../../shared/bridge';
 import { PROVIDERS } from '../constants';
 import { writeBackup } from '../lib/atomicWrite';
+import { readKeptCopy, removeBackupsHolding, writeFileGroup } from '../lib/fileGroup';
 import {
   JsonNumber,
   fromPlain,
@@ -20,11 +21,11 @@ import {
   assertWritableFiles,
   clientHome,
   decodeUtf8,
+  jsonDocumentText,
   readBytesIfExists,
   removeStaleTempsOf,
   unexpectedShape,
   unparsableFile,
-  writeJsonDocument,
   type ClearWarnings,
 } from './clientFiles';
 
@@ -171,24 +172,32 @@ function readForChange(file: string): ModelsFileRecord {
   return found;
 }
 
+function rootOf(doc: ModelsDocument): JsonValue {
+  if (!doc.rootWasObject || !doc.rootObject) return doc.items;
+  const object: JsonObject = new Map(doc.rootObject);
+  object.set('models', doc.items);
+  return object;
+}
+
+function refuseUnusable(file: string, doc: { problem?: ModelsFileProblem | null }): void {
+  if (doc.problem === 'unparsable') throw unparsableFile(file);
+  if (doc.problem === 'unexpected-shape') throw unexpectedShape(file, '模型列表');
+}
+
 /**
  * Backs up an existing file, then writes the list in the root shape of the record (`models`
  * keeps its place among the root object's members). A record read from a file that could not be
- * used as it stands is refused, so its text is never replaced.
+ * used as it stands is refused, so its text is never replaced. A file without gateway entries
+ * is kept as the user's before it first gets some.
  */
 export function writeModelsFile(doc: ModelsDocument & { problem?: ModelsFileProblem | null }): void {
   const file = modelsJsonPath();
-  if (doc.problem === 'unparsable') throw unparsableFile(file);
-  if (doc.problem === 'unexpected-shape') throw unexpectedShape(file, '模型列表');
-  let root: JsonValue = doc.items;
-  if (doc.rootWasObject && doc.rootObject) {
-    const object: JsonObject = new Map(doc.rootObject);
-    object.set('models', doc.items);
-    root = object;
-  }
+  refuseUnusable(file, doc);
   assertWritableFiles(file);
+  const holdsOwnEntries = readModelsAt(file).items.some(isGatewayEntry);
   if (fs.existsSync(file)) writeBackup(file);
-  writeJsonDocument(file, root, doc.byteOrderMark === true);
+  const data = jsonDocumentText(rootOf(doc), doc.byteOrderMark === true);
+  writeFileGroup([{ file, data, holdsOwnEntries, mkdir: true }]);
 }
 
 export function applySelectedModels(selected: WorkbuddyModelEntry[]): {
@@ -240,9 +249,19 @@ export function readCurrentBaseUrl(): string | null {
   return readModelsFile().items.some(isGatewayEntry) ? PROVIDERS.workbuddy.baseUrl : null;
 }
 
+/** The apiKey texts of gateway entries: what a reset takes out of the file. */
+function gatewayKeys(items: readonly JsonValue[]): string[] {
+  return items.flatMap((item) => {
+    const key = isGatewayEntry(item) ? memberOf(item, 'apiKey') : undefined;
+    return typeof key === 'string' ? [key] : [];
+  });
+}
+
 /**
- * Drops every gateway entry; writes only when one was dropped. A file it cannot read as a model
- * list is left as it is, with a warning naming it, so a reset goes on.
+ * Drops every gateway entry (the deploy only ever adds or replaces those, so that undoes it);
+ * writes only when one was dropped. When what is left is the user's kept file as it was, its
+ * own bytes come back. A file it cannot read as a model list is left as it is, with a warning
+ * naming it, so a reset goes on.
  */
 export function clearProvider(): { removed: number } & ClearWarnings {
   const file = modelsJsonPath();
@@ -256,6 +275,20 @@ export function clearProvider(): { removed: number } & ClearWarnings {
   }
   const kept = found.items.filter((item) => !isGatewayEntry(item));
   const removed = found.items.length - kept.length;
-  if (removed > 0) writeModelsFile({ ...found, items: kept });
+  if (removed === 0) return { removed };
+  const doc = { ...found, items: kept };
+  let data: string | Buffer = jsonDocumentText(rootOf(doc), found.byteOrderMark === true);
+  const keptBytes = readKeptCopy(file);
+  const keptText = keptBytes === null ? null : decodeUtf8(keptBytes);
+  if (keptBytes !== null && keptText !== null && keptText.trim() !== '') {
+    const before = parseModelsText(keptText);
+    const same =
+      before.problem === null &&
+      before.byteOrderMark === found.byteOrderMark &&
+      jsonDocumentText(rootOf(before)) === jsonDocumentText(rootOf(doc));
+    if (same) data = keptBytes;
+  }
+  writeFileGroup([{ file, data, holdsOwnEntries: true, backup: true }]);
+  removeBackupsHolding([file], gatewayKeys(found.items));
   return { removed };
 }

@@ -13,14 +13,14 @@ const MAX_LINK_HOPS = 40;
 
 // A temp file of ours is ".<target name>.<pid>.<12 hex>.velmodeploy-tmp": the pid says whose
 // it is, so a sweep never takes a file that another running writer is about to rename.
-const TEMP_SUFFIX = '.velmodeploy-tmp';
+export const TEMP_SUFFIX = '.velmodeploy-tmp';
 const TEMP_TAIL = /^(\d+)\.[0-9a-f]{12}\.velmodeploy-tmp$/;
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function renameWithRetry(from: string, to: string): void {
+export function renameWithRetry(from: string, to: string): void {
   // Windows refuses a replace while another program (an editor, a virus scanner) briefly
   // holds the target open; elsewhere a refusal is final.
   const attempts = process.platform === 'win32' ? 10 : 1;

@@ -47,8 +47,10 @@ describe('Claude Code writer: apply, read back, clear', () => {
     );
     expect(readCurrentBaseUrl()).toBe(BASE);
     expect(clearProvider()).toEqual({ cleared: true });
-    expect(read()).toBe('{\n  "env": {}\n}');
-    expect(fs.readFileSync(backup(), 'utf8')).toContain(KEY);
+    // The file had no env before the deploy: the env the deploy made goes too.
+    expect(read()).toBe('{}');
+    expect(fs.existsSync(backup())).toBe(false);
+    expect(fs.readdirSync(home.claude).sort()).toEqual(['settings.json', 'settings.json.velmodeploy-orig']);
     expect(readCurrentBaseUrl()).toBeNull();
   });
 
@@ -128,14 +130,13 @@ describe('Claude Code writer: apply, read back, clear', () => {
     expect(fs.existsSync(backup())).toBe(false);
     expect(readCurrentBaseUrl()).toBe(BASE);
 
+    expect(fs.readFileSync(file() + '.velmodeploy-orig', 'utf8')).toBe(original);
+
+    // The user's address comes back, the token they never had goes: the user's own bytes again.
     expect(clearProvider()).toEqual({ cleared: true });
-    expect(fs.readFileSync(backup(), 'utf8')).toBe(applied);
-    const cleared = expectedApplied
-      .split('\n')
-      .filter((line) => !line.includes('ANTHROPIC_'))
-      .join('\n')
-      .replace('"http://proxy.local:8080",', '"http://proxy.local:8080"');
-    expect(read()).toBe(cleared);
+    expect(read()).toBe(original);
+    expect(fs.existsSync(backup())).toBe(false);
+    expect(applied).toContain(KEY);
   });
 
   it('applying twice yields the same text and makes no backup', () => {
@@ -255,7 +256,7 @@ describe("Claude Code writer: a byte-order mark is the user's", () => {
     );
     expect(readCurrentBaseUrl()).toBe(BASE);
     expect(clearProvider()).toEqual({ cleared: true });
-    expect(read()).toBe('\ufeff{\n  "model": "sonnet",\n  "env": {}\n}');
+    expect(read()).toBe('\ufeff{"model": "sonnet"}');
   });
 });
 
@@ -287,13 +288,9 @@ describe('Claude Code writer: round trip over real settings files', () => {
     expect(read()).toBe(stringifyOrdered(expectedApplied));
     expect(readCurrentBaseUrl()).toBe(BASE);
 
+    // Every value back as the user had it, so the user's own bytes come back.
     expect(clearProvider()).toEqual({ cleared: true });
-    const expectedCleared = parseOrdered(original);
-    if (!isJsonObject(expectedCleared)) throw new Error('object expected');
-    if (!expectedCleared.has('env')) expectedCleared.set('env', new Map());
-    // Same members, same order, same number text as the user's file, plus at most an empty env.
-    expect(parseOrdered(read())).toEqual(expectedCleared);
-    expect(read()).toBe(stringifyOrdered(expectedCleared));
-    expect(fs.readFileSync(backup(), 'utf8')).toBe(stringifyOrdered(expectedApplied));
+    expect(read()).toBe(original);
+    expect(fs.existsSync(backup())).toBe(false);
   });
 });

@@ -115,25 +115,25 @@ describe('Codex writer: round trip over a realistic config.toml', () => {
       `{\n  "10": 1,\n  "tokens": {\n    "refresh": 1.0\n  },\n  "OPENAI_API_KEY": "${KEY}"\n}`,
     );
     expect(readCurrentBaseUrl()).toBe(BASE);
-    // Apply keeps no backups.
-    expect(Object.keys(snapshot()).sort()).toEqual(['auth.json', 'config.toml']);
+    // Apply keeps no backups, only the user's files as they were.
+    const kept = ['auth.json', 'auth.json.velmodeploy-orig', 'config.toml', 'config.toml.velmodeploy-orig'];
+    expect(Object.keys(snapshot()).sort()).toEqual(kept);
+    expect(fs.readFileSync(configTomlPath() + '.velmodeploy-orig', 'utf8')).toBe(FIXTURE);
 
-    const applied = readConfigText();
-    const appliedAuth = readAuthText();
     expect(clearProvider()).toEqual({ cleared: true });
     expect(readConfigText()).toBe(FIXTURE);
     expect(readAuthText()).toBe('{\n  "10": 1,\n  "tokens": {\n    "refresh": 1.0\n  }\n}');
-    expect(fs.readFileSync(configTomlPath() + '.velmodeploy-bak', 'utf8')).toBe(applied);
-    expect(fs.readFileSync(authJsonPath() + '.velmodeploy-bak', 'utf8')).toBe(appliedAuth);
+    // The reset's backups, which held the key, are gone once the files read back right.
+    expect(Object.keys(snapshot()).sort()).toEqual(kept);
     expect(readCurrentBaseUrl()).toBeNull();
   });
 
-  it('a model, when given, replaces the model in place; clear leaves it', () => {
+  it("a model, when given, replaces the model in place; clear puts the user's back", () => {
     writeFiles(FIXTURE);
     applyProvider(KEY, 'gpt-5.6-sol');
     expect(readConfigText()).toContain('# Codex CLI settings\nmodel = "gpt-5.6-sol"\napproval_policy');
     clearProvider();
-    expect(readConfigText()).toBe(FIXTURE.replace('model = "gpt-5-codex"', 'model = "gpt-5.6-sol"'));
+    expect(readConfigText()).toBe(FIXTURE);
   });
 
   it('a CR LF file gets CR LF lines', () => {
@@ -142,7 +142,7 @@ describe('Codex writer: round trip over a realistic config.toml', () => {
     applyProvider(KEY, 'gpt-5.6-sol');
     expect(readConfigText()).not.toMatch(/[^\r]\n/);
     clearProvider();
-    expect(readConfigText()).toBe(crlf.replace('gpt-5-codex', 'gpt-5.6-sol'));
+    expect(readConfigText()).toBe(crlf);
   });
 });
 
@@ -173,7 +173,7 @@ describe('Codex writer: edge cases', () => {
     ],
     ['a custom table of dotted keys', 'model_providers.custom.name = "old"\n# keep me\n'],
     ['providers written inline', 'model_providers = { other = { name = "O" } }\n# keep me\n'],
-  ])('%s: apply writes exactly four members, clear removes them, the rest stays', (_name, before) => {
+  ])("%s: apply writes exactly four members, clear puts the user's table back", (_name, before) => {
     writeFiles(before);
     applyProvider(KEY);
     const doc = toml(readConfigText());
@@ -188,11 +188,7 @@ describe('Codex writer: edge cases', () => {
     expect(readCurrentBaseUrl()).toBe(BASE);
 
     expect(clearProvider().cleared).toBe(true);
-    const after = toml(readConfigText());
-    const original = toml(before);
-    const originalProviders = original.model_providers as Record<string, unknown>;
-    delete originalProviders.custom;
-    expect(sameTomlData(after, original)).toBe(true);
+    expect(sameTomlData(toml(readConfigText()), toml(before))).toBe(true);
     if (before.includes('# keep me')) expect(readConfigText()).toContain('# keep me');
   });
 
@@ -231,7 +227,8 @@ describe('Codex writer: edge cases', () => {
     applyProvider(KEY);
     expect(readAuthText()).toBe(`\ufeff{\n  "tokens": null,\n  "OPENAI_API_KEY": "${KEY}"\n}`);
     clearProvider();
-    expect(readAuthText()).toBe('\ufeff{\n  "tokens": null\n}');
+    // The undone document is the user's: their bytes come back, layout and all.
+    expect(readAuthText()).toBe('\ufeff{"tokens": null}');
   });
 
   it('apply replaces an existing key in place', () => {
@@ -298,7 +295,7 @@ describe('Codex writer: the layouts of model_providers', () => {
     expect(appliedConfigText(before, 'gpt-5.6-sol', 'lines')).toBe(applied);
     expect(ours(toml(applied))).toEqual(OUR_TABLE);
     clearProvider();
-    expect(readConfigText()).toBe(before.replace('model = "o3"', 'model = "gpt-5.6-sol"'));
+    expect(readConfigText()).toBe(before);
   });
 
   it.each([
@@ -408,8 +405,8 @@ describe('Codex writer: files it must not overwrite', () => {
       expect(result.warnings).toHaveLength(1);
       expect(result.warnings?.[0]).toContain(authJsonPath());
       expect(result.warnings?.[0]).not.toContain('SECRET');
-      expect(readConfigText().startsWith('# mine\nmodel = "o3"\n')).toBe(true);
-      expect(toml(readConfigText())).toEqual({ model: 'o3', model_providers: {} });
+      // No [model_providers] table that the file never had.
+      expect(readConfigText()).toBe('# mine\nmodel = "o3"\n');
       expect(readCurrentBaseUrl()).toBeNull();
       expect(fs.readFileSync(authJsonPath()).equals(authBefore)).toBe(true);
       expect(fs.existsSync(authJsonPath() + '.velmodeploy-bak')).toBe(false);
@@ -494,7 +491,8 @@ describe('Codex writer over the corpus: apply then clear keeps every value and c
     expect(readCurrentBaseUrl()).toBe(BASE);
     clearProvider();
     const after = readConfigText();
-    expect(sameTomlData(withoutOurs(toml(after)), withoutOurs(toml(text)))).toBe(true);
+    // With the user's file kept, every value comes back, the user's own provider and pointer too.
+    expect(sameTomlData(toml(after), toml(text))).toBe(true);
     expectCommentsKept(after, text);
   });
 
@@ -508,6 +506,9 @@ describe('Codex writer over the corpus: apply then clear keeps every value and c
       const after = clearedConfigText(applied, 'slice') ?? applied;
       expect(sameTomlData(withoutOurs(toml(after)), withoutOurs(toml(text)))).toBe(true);
       expectCommentsKept(after, text);
+      const undone = clearedConfigText(applied, 'slice', text) ?? applied;
+      expect(sameTomlData(toml(undone), toml(text))).toBe(true);
+      expectCommentsKept(undone, text);
     },
   );
 });

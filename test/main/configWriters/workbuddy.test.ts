@@ -136,9 +136,9 @@ describe('WorkBuddy writer: round trips in both root shapes', () => {
       ),
     );
 
-    const beforeClear = read();
+    // The reset's backup, and the apply's that held the keys, are gone once the file reads back.
     expect(clearProvider()).toEqual({ removed: 3 });
-    expect(fs.readFileSync(backup(), 'utf8')).toBe(beforeClear);
+    expect(fs.existsSync(backup())).toBe(false);
     expect(read()).toBe(shape(`[\n${odd}\n]`));
     expect(readCurrentBaseUrl()).toBeNull();
   });
@@ -281,7 +281,8 @@ describe("WorkBuddy writer: roots that hold nothing of the user's", () => {
     applyProvider('sk-new-key');
     expect(read().startsWith('\ufeff{\n  "version": 2,\n  "models": [')).toBe(true);
     clearProvider();
-    expect(read()).toBe('\ufeff{\n  "version": 2,\n  "models": []\n}');
+    // What is left is the user's kept file: its own bytes come back.
+    expect(read()).toBe('\ufeff{"version": 2, "models": []}');
   });
 });
 
