@@ -4,9 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROVIDERS } from '../constants';
-import { assertWritableFiles, removeStaleTempsOf, unexpectedShape } from './clientFiles';
+import { writeBackup } from '../lib/atomicWrite';
+import {
+  type GroupWrite,
+  keptCopyPath,
+  readKeptCopy,
+  removeBackupsHolding,
+  writeFileGroup,
+} from '../lib/fileGroup';
+import { assertWritableFiles, removeStaleTempsOf, unexpectedShape, unparsableFile } from './clientFiles';
 import {
   type BlockRange,
+  LayoutRefusal,
   assertApiKeyText,
   assertModelId,
   assertProfileName,
@@ -18,25 +27,37 @@ import {
   findScalarValue,
   findTopLevelBlock,
   hermesHome,
-  indentOf,
   isProfileName,
-  isBlank,
   isEnvLineOf,
   notUtf8File,
   readConfigLines,
   readEnvFile,
-  removeEnvKey,
   removeNestedBlock,
-  removeScalarLine,
-  removeScalarLineIfEquals,
-  setScalar,
-  valueStartOf,
   writeConfigLines,
-  writeEnvKey,
+  checkChildIndent,
+  configFileTextOf,
   configTextOf,
+  decodeText,
+  envText,
+  guardedRemove,
+  guardedSet,
+  prepareHeader,
+  removeEnvLines,
+  setEnvLine,
+  splitLines,
 } from './hermesConfigEditor';
 import {
+  type KeptConfig,
+  type ToolValues,
+  NOTHING_KEPT,
+  readKeptConfig,
+  removeMadeHeaders,
+  undoConfigLines,
+  undoEnvLines,
+} from './hermesUndo';
+import {
   type CheckedConfig,
+  type HideLine,
   type YamlChange,
   type YamlPath,
   assertEditReadsAsMeant,
@@ -59,98 +80,6 @@ export interface HermesWrittenFiles {
 
 function gatewayAddress(): string {
   return PROVIDERS.hermes.baseUrl;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Layout guards. The line editor only understands files laid out as Hermes writes them; where
-// an edit would turn a file of another layout into invalid YAML, the whole operation is refused
-// before any file is written.
-
-class LayoutRefusal extends Error {
-  constructor(readonly what: string) {
-    super(what);
-  }
-}
-
-function isComment(line: string): boolean {
-  return line.trimStart().startsWith('#');
-}
-
-/**
- * A block that gains children needs a header that ends at its colon. An empty flow mapping
- * ("providers: {}") means the same as a bare header and is turned into one; any other value
- * (the older "model: some-id" form) is refused.
- */
-function prepareHeader(lines: string[], block: BlockRange, indent: number, key: string): void {
-  const line = lines[block.headerIndex];
-  const head = valueStartOf(line, indent, key);
-  const rest = line.slice(head).trim();
-  if (rest === '' || rest.startsWith('#')) return;
-  const flow = /^\s*\{\s*\}(\s+#.*|\s*)$/.exec(line.slice(head));
-  if (flow === null) throw new LayoutRefusal(key);
-  lines[block.headerIndex] = line.slice(0, head) + (flow[1] ?? '');
-}
-
-/** New child lines go in at `childIndent`: the block's existing children must stand there too. */
-function checkChildIndent(lines: string[], block: BlockRange, childIndent: number, key: string): void {
-  for (let i = block.headerIndex + 1; i < block.endIndex; i++) {
-    if (isBlank(lines[i]) || isComment(lines[i])) continue;
-    if (indentOf(lines[i]) !== childIndent) throw new LayoutRefusal(key);
-    return;
-  }
-}
-
-/** Replacing or removing a key line is only safe while its value is on that one line. */
-function checkSingleLine(lines: string[], index: number, end: number, indent: number, key: string): void {
-  const value = lines[index].slice(valueStartOf(lines[index], indent, key)).trim();
-  if (value.startsWith('|') || value.startsWith('>')) throw new LayoutRefusal(key);
-  for (let i = index + 1; i < end; i++) {
-    if (isBlank(lines[i]) || isComment(lines[i])) continue;
-    if (indentOf(lines[i]) > indent) throw new LayoutRefusal(key);
-    return;
-  }
-}
-
-function guardedSet(
-  lines: string[],
-  start: number,
-  end: number,
-  indent: number,
-  key: string,
-  value: string,
-): number {
-  const i = findScalarLine(lines, start, end, indent, key);
-  if (i !== null) checkSingleLine(lines, i, end, indent, key);
-  return setScalar(lines, start, end, indent, key, value);
-}
-
-/** Removes the key line (only while it holds `expected`, when one is given). */
-function guardedRemove(
-  lines: string[],
-  start: number,
-  end: number,
-  indent: number,
-  key: string,
-  expected?: string,
-): number {
-  const i = findScalarLine(lines, start, end, indent, key);
-  if (i === null) return end;
-  if (expected !== undefined) {
-    if (findScalarValue(lines, start, end, indent, key) !== expected) return end;
-    checkSingleLine(lines, i, end, indent, key);
-    return removeScalarLineIfEquals(lines, start, end, indent, key, expected);
-  }
-  checkSingleLine(lines, i, end, indent, key);
-  return removeScalarLine(lines, start, end, indent, key);
-}
-
-function withLayoutGuard<T>(profile: string | undefined, edit: () => T): T {
-  try {
-    return edit();
-  } catch (err) {
-    if (err instanceof LayoutRefusal) throw unexpectedShape(configYamlPath(profile), err.what);
-    throw err;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -317,34 +246,130 @@ export function clearFromConfigLines(lines: string[], gateway: string): YamlChan
   return changes;
 }
 
+interface ConfigRead {
+  lines: string[];
+  checked: CheckedConfig;
+}
+
 /**
  * The profile's config.yaml read and checked by the YAML reader, with the line list that the
  * editor works on; a file that does not read cleanly raises before anything is written.
  */
-function readCheckedConfig(profile: string | undefined): { lines: string[]; checked: CheckedConfig } {
+function readCheckedConfig(profile: string | undefined): ConfigRead {
   const lines = readConfigLines(profile);
   return { lines, checked: checkedConfig(configYamlPath(profile), configTextOf(lines)) };
 }
 
 /** Runs the edit over the lines and raises unless the YAML reader reads the result as meant. */
 function editChecked(
-  profile: string | undefined,
-  config: { lines: string[]; checked: CheckedConfig },
-  edit: (lines: string[]) => YamlChange[],
+  file: string,
+  config: ConfigRead,
+  edit: (lines: string[], hide: HideLine) => YamlChange[],
 ): YamlChange[] {
-  const changes = withLayoutGuard(profile, () => config.checked.edit(config.lines, edit));
-  if (changes.length > 0) {
-    assertEditReadsAsMeant(configYamlPath(profile), config.checked, configTextOf(config.lines), changes);
+  let changes: YamlChange[];
+  try {
+    changes = config.checked.edit(config.lines, edit);
+  } catch (err) {
+    if (err instanceof LayoutRefusal) throw unexpectedShape(file, err.what);
+    throw err;
   }
+  if (changes.length > 0) assertEditReadsAsMeant(file, config.checked, configTextOf(config.lines), changes);
   return changes;
+}
+
+function childOf(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** Whether the document read holds entries of either provider generation. */
+function holdsToolEntries(doc: unknown, gateway: string): boolean {
+  const model = childOf(doc, 'model');
+  const provider = childOf(model, 'provider');
+  const providers = childOf(doc, 'providers');
+  const dunmere = childOf(providers, 'dunmere');
+  return (
+    provider === PROVIDER_VALUE ||
+    provider === DUNMERE_PROVIDER_VALUE ||
+    childOf(model, 'base_url') === gateway ||
+    childOf(model, 'key_env') === LEGACY_DUNMERE_KEY_ENV ||
+    childOf(providers, PROVIDER_ID) !== undefined ||
+    childOf(dunmere, 'base_url') === gateway ||
+    childOf(dunmere, 'key_env') === LEGACY_DUNMERE_KEY_ENV
+  );
+}
+
+function toolValues(): ToolValues {
+  return {
+    gateway: gatewayAddress(),
+    providerValue: PROVIDER_VALUE,
+    providerId: PROVIDER_ID,
+    displayName: PROVIDER_DISPLAY_NAME,
+    keyEnvName: KEY_ENV_NAME,
+  };
+}
+
+/** The kept copy of a config.yaml as the reset reads it; null when none was kept. */
+interface KeptConfigFile {
+  bytes: Buffer;
+  lines: string[];
+  kept: KeptConfig;
+}
+
+function readKeptConfigText(file: string, bytes: Buffer): KeptConfigFile {
+  const text = decodeText(bytes);
+  if (text === null) throw unparsableFile(keptCopyPath(file));
+  const lines = text === '' ? [] : splitLines(text);
+  if (lines.length === 0) return { bytes, lines, kept: NOTHING_KEPT };
+  const checked = checkedConfig(keptCopyPath(file), lines.join('\n'));
+  return { bytes, lines, kept: readKeptConfig(lines, checked, toolValues()) };
+}
+
+/**
+ * The reset's edit: with a kept copy, the deploy's values go back to the user's and the headers
+ * it made go; then both provider generations' remaining entries go as before copies were kept.
+ */
+function resetEdit(kept: KeptConfig | null): (lines: string[], hide: HideLine) => YamlChange[] {
+  const tool = toolValues();
+  return (lines, hide) => {
+    const changes = kept ? undoConfigLines(lines, hide, kept, tool) : [];
+    changes.push(...clearFromConfigLines(lines, tool.gateway));
+    if (kept) changes.push(...removeMadeHeaders(lines, kept, tool));
+    return changes;
+  };
+}
+
+/** The kept bytes when the reset gave back exactly the kept lines (their line ends and mark too). */
+function keptBytesIfSame(kept: KeptConfigFile | null, lines: string[]): Buffer | null {
+  if (kept === null) return null;
+  const trim = (l: readonly string[]) => (l.length > 0 && l[l.length - 1] === '' ? l.slice(0, -1) : l);
+  const a = trim(lines);
+  const b = trim(kept.lines);
+  return a.length === b.length && a.every((l, i) => l === b[i]) && lines.length === kept.lines.length
+    ? kept.bytes
+    : null;
+}
+
+/**
+ * Pure form of the reset's config.yaml edit: the text it writes over `current` given the kept
+ * copy's text (null: none was kept), or null when it changes nothing. Raises as the reset does.
+ */
+export function resetConfigText(kept: string | null, current: string): string | null {
+  const file = configYamlPath();
+  const keptFile = kept === null ? null : readKeptConfigText(file, Buffer.from(kept, 'utf8'));
+  const lines = current === '' ? [] : splitLines(current);
+  const config = { lines, checked: checkedConfig(file, lines.join('\n')) };
+  if (editChecked(file, config, resetEdit(keptFile?.kept ?? null)).length === 0) return null;
+  return keptBytesIfSame(keptFile, lines)?.toString('utf8') ?? lines.join('\n');
 }
 
 // ---------------------------------------------------------------------------------------------
 // The writer contract.
 
 /**
- * Both edits are worked out and checked before either file is written, so a config.yaml that
- * cannot be edited leaves .env as it was.
+ * Both files are worked out and checked before either is written, and written as one group:
+ * each is as it was when the other cannot be written. A file free of the tool's entries is kept
+ * beside itself first, for the reset.
  */
 export function applyProvider(apiKey: string, profile?: string, model?: string): HermesWrittenFiles {
   assertProfileName(profile);
@@ -356,12 +381,22 @@ export function applyProvider(apiKey: string, profile?: string, model?: string):
 
   const config = readCheckedConfig(profile);
   assertWritableLines(config.lines, profile);
-  editChecked(profile, config, (lines) => applyToConfigLines(lines, gatewayAddress(), model || undefined));
+  const gateway = gatewayAddress();
+  const configHolds = holdsToolEntries(config.checked.value, gateway);
+  editChecked(yamlPath, config, (lines) => applyToConfigLines(lines, gateway, model || undefined));
+  const withKey = setEnvLine(env.lines ?? [], KEY_ENV_NAME, apiKey);
+  const envLines = removeEnvLines(withKey, LEGACY_DUNMERE_KEY_ENV) ?? withKey;
+  // The .env belongs with its config: its key line is the user's own while the config names
+  // neither generation.
+  const envHolds = configHolds || (env.lines ?? []).some((l) => isEnvLineOf(l, LEGACY_DUNMERE_KEY_ENV));
 
   assertWritableFiles(env.path, yamlPath);
-  writeEnvKey(KEY_ENV_NAME, apiKey, profile);
-  removeEnvKey(LEGACY_DUNMERE_KEY_ENV, profile);
-  writeConfigLines(config.lines, profile);
+  if (env.lines !== null) writeBackup(env.path);
+  if (fs.existsSync(yamlPath)) writeBackup(yamlPath);
+  writeFileGroup([
+    { file: env.path, data: envText(envLines, env.bom), holdsOwnEntries: envHolds, mkdir: true },
+    { file: yamlPath, data: configFileTextOf(config.lines), holdsOwnEntries: configHolds, mkdir: true },
+  ]);
   return { configYamlPath: yamlPath, envFilePath: env.path };
 }
 
@@ -373,24 +408,64 @@ export function readCurrentBaseUrl(profile?: string): string | null {
   return findScalarValue(lines, block.headerIndex + 1, block.endIndex, 2, 'base_url');
 }
 
+function sameEnvLines(a: readonly string[], b: readonly string[]): boolean {
+  const trimmed = (l: readonly string[]) => {
+    let n = l.length;
+    while (n > 0 && l[n - 1] === '') n--;
+    return l.slice(0, n);
+  };
+  const x = trimmed(a);
+  const y = trimmed(b);
+  return x.length === y.length && x.every((l, i) => l === y[i]);
+}
+
+function readKeptEnvLines(file: string): { bytes: Buffer; lines: string[] } | null {
+  const bytes = readKeptCopy(file);
+  const text = bytes === null ? null : decodeText(bytes);
+  if (bytes === null || text === null) return null;
+  return { bytes, lines: text === '' ? [] : splitLines(text) };
+}
+
+/**
+ * Undoes the deploy in both files, as one group: from the kept copies when there are some, else
+ * by taking out the entries of both provider generations. The reset's backups go once the files
+ * read back, and older backups holding the key it took out go too.
+ */
 export function clearProvider(profile?: string): { cleared: boolean } {
   assertProfileName(profile);
-  removeStaleTempsOf(configYamlPath(profile), envFilePath(profile));
+  const yamlPath = configYamlPath(profile);
+  removeStaleTempsOf(yamlPath, envFilePath(profile));
   const env = readEnvFile(profile);
-  const envTouched =
-    env.lines !== null &&
-    env.lines.some((l) => isEnvLineOf(l, KEY_ENV_NAME) || isEnvLineOf(l, LEGACY_DUNMERE_KEY_ENV));
-  if (envTouched && !env.utf8) throw notUtf8File(env.path);
+  const keptEnv = readKeptEnvLines(env.path);
+  const envUndo =
+    env.lines === null
+      ? null
+      : undoEnvLines(env.lines, keptEnv?.lines ?? null, KEY_ENV_NAME, LEGACY_DUNMERE_KEY_ENV);
+  if (envUndo !== null && !env.utf8) throw notUtf8File(env.path);
 
   const config = readCheckedConfig(profile);
-  const changed =
-    editChecked(profile, config, (lines) => clearFromConfigLines(lines, gatewayAddress())).length > 0;
-  assertWritableFiles(...(changed ? [configYamlPath(profile)] : []), ...(envTouched ? [env.path] : []));
-  if (changed) writeConfigLines(config.lines, profile);
+  const keptBytes = readKeptCopy(yamlPath);
+  const keptConfig = keptBytes === null ? null : readKeptConfigText(yamlPath, keptBytes);
+  const changed = editChecked(yamlPath, config, resetEdit(keptConfig?.kept ?? null)).length > 0;
+  if (changed) assertWritableLines(config.lines, profile);
 
-  const removedKey = removeEnvKey(KEY_ENV_NAME, profile);
-  const removedLegacy = removeEnvKey(LEGACY_DUNMERE_KEY_ENV, profile);
-  return { cleared: changed || removedKey || removedLegacy };
+  const writes: GroupWrite[] = [];
+  if (changed) {
+    const data = keptBytesIfSame(keptConfig, config.lines) ?? configFileTextOf(config.lines);
+    writes.push({ file: yamlPath, data, holdsOwnEntries: true, backup: true });
+  }
+  if (envUndo !== null) {
+    // The kept bytes themselves when the lines are the kept ones: their line ends come back too.
+    const data =
+      keptEnv !== null && sameEnvLines(envUndo.lines, keptEnv.lines)
+        ? keptEnv.bytes
+        : envText(envUndo.lines, env.bom);
+    writes.push({ file: env.path, data, holdsOwnEntries: true, backup: true });
+  }
+  if (writes.length === 0) return { cleared: false };
+  writeFileGroup(writes);
+  removeBackupsHolding([yamlPath, env.path], envUndo?.removed ?? []);
+  return { cleared: true };
 }
 
 /**

@@ -224,14 +224,28 @@ export function configTextOf(lines: string[]): string {
   return lines.join((styles.get(lines) ?? LF_STYLE).eol);
 }
 
+/** The text a write of the list puts in the file: with the byte-order mark of its read. */
+export function configFileTextOf(lines: string[]): string {
+  return ((styles.get(lines) ?? LF_STYLE).bom ? '\uFEFF' : '') + configTextOf(lines);
+}
+
+/** UTF-8 bytes as text without a byte-order mark; null when they are not UTF-8. */
+export function decodeText(bytes: Uint8Array): string | null {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return text.startsWith('\uFEFF') ? text.slice(1) : text;
+  } catch {
+    return null;
+  }
+}
+
 /** Writes the list joined with the style of its read, after a backup of the file it replaces. */
 export function writeConfigLines(lines: string[], profile?: string | null): void {
   const file = configYamlPath(profile);
   assertWritableLines(lines, profile);
-  const style = styles.get(lines) ?? LF_STYLE;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   if (exists(file)) writeBackup(file);
-  writeFileAtomic(file, (style.bom ? '\uFEFF' : '') + configTextOf(lines));
+  writeFileAtomic(file, configFileTextOf(lines));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -393,6 +407,95 @@ export function removeNestedBlock(lines: string[], block: BlockRange | null | un
   if (!block) return false;
   lines.splice(block.headerIndex, block.endIndex - block.headerIndex);
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layout guards. The line editor only understands files laid out as Hermes writes them; where
+// an edit would turn a file of another layout into invalid YAML, the whole operation is refused
+// before any file is written.
+
+export class LayoutRefusal extends Error {
+  constructor(readonly what: string) {
+    super(what);
+  }
+}
+
+export function isComment(line: string): boolean {
+  return line.trimStart().startsWith('#');
+}
+
+/**
+ * A block that gains children needs a header that ends at its colon. An empty flow mapping
+ * ("providers: {}") means the same as a bare header and is turned into one; any other value
+ * (the older "model: some-id" form) is refused.
+ */
+export function prepareHeader(lines: string[], block: BlockRange, indent: number, key: string): void {
+  const line = lines[block.headerIndex];
+  const head = valueStartOf(line, indent, key);
+  const rest = line.slice(head).trim();
+  if (rest === '' || rest.startsWith('#')) return;
+  const flow = /^\s*\{\s*\}(\s+#.*|\s*)$/.exec(line.slice(head));
+  if (flow === null) throw new LayoutRefusal(key);
+  lines[block.headerIndex] = line.slice(0, head) + (flow[1] ?? '');
+}
+
+/** New child lines go in at `childIndent`: the block's existing children must stand there too. */
+export function checkChildIndent(lines: string[], block: BlockRange, childIndent: number, key: string): void {
+  for (let i = block.headerIndex + 1; i < block.endIndex; i++) {
+    if (isBlank(lines[i]) || isComment(lines[i])) continue;
+    if (indentOf(lines[i]) !== childIndent) throw new LayoutRefusal(key);
+    return;
+  }
+}
+
+/** Replacing or removing a key line is only safe while its value is on that one line. */
+export function checkSingleLine(
+  lines: string[],
+  index: number,
+  end: number,
+  indent: number,
+  key: string,
+): void {
+  const value = lines[index].slice(valueStartOf(lines[index], indent, key)).trim();
+  if (value.startsWith('|') || value.startsWith('>')) throw new LayoutRefusal(key);
+  for (let i = index + 1; i < end; i++) {
+    if (isBlank(lines[i]) || isComment(lines[i])) continue;
+    if (indentOf(lines[i]) > indent) throw new LayoutRefusal(key);
+    return;
+  }
+}
+
+export function guardedSet(
+  lines: string[],
+  start: number,
+  end: number,
+  indent: number,
+  key: string,
+  value: string,
+): number {
+  const i = findScalarLine(lines, start, end, indent, key);
+  if (i !== null) checkSingleLine(lines, i, end, indent, key);
+  return setScalar(lines, start, end, indent, key, value);
+}
+
+/** Removes the key line (only while it holds `expected`, when one is given). */
+export function guardedRemove(
+  lines: string[],
+  start: number,
+  end: number,
+  indent: number,
+  key: string,
+  expected?: string,
+): number {
+  const i = findScalarLine(lines, start, end, indent, key);
+  if (i === null) return end;
+  if (expected !== undefined) {
+    if (findScalarValue(lines, start, end, indent, key) !== expected) return end;
+    checkSingleLine(lines, i, end, indent, key);
+    return removeScalarLineIfEquals(lines, start, end, indent, key, expected);
+  }
+  checkSingleLine(lines, i, end, indent, key);
+  return removeScalarLine(lines, start, end, indent, key);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ export type YamlPath = readonly string[];
 /** What one line edit means for the document read. */
 export type YamlChange =
   /** The value at the path is now this one. */
-  | { op: 'set'; path: YamlPath; value: string | Record<string, never> }
+  | { op: 'set'; path: YamlPath; value: unknown }
   /** The key at the path is gone. */
   | { op: 'remove'; path: YamlPath }
   /** A block header that gains children: an absent or null value reads as a mapping. */
@@ -87,11 +87,19 @@ function linesInsideValues(text: string, read: ReadYaml): number[] {
   return hidden;
 }
 
+/** Stands for a line the editor must not look into; the line comes back after the edit. */
+export type HideLine = (text: string) => string;
+
 /** A config.yaml read and checked, ready for the line editor. */
 export interface CheckedConfig {
   readonly value: Tree;
-  /** Runs the line edit with the lines inside values hidden, and puts them back after. */
-  edit<T>(lines: string[], change: (lines: string[]) => T): T;
+  /** Indexes of the lines inside values that span lines (hidden while the editor runs). */
+  readonly hidden: ReadonlySet<number>;
+  /**
+   * Runs the line edit with the lines inside values hidden, and puts them back after; `hide`
+   * gives the edit a stand-in for a line it inserts that must stay hidden too.
+   */
+  edit<T>(lines: string[], change: (lines: string[], hide: HideLine) => T): T;
 }
 
 /**
@@ -106,20 +114,23 @@ export function checkedConfig(file: string, text: string): CheckedConfig {
     if (err instanceof Unreadable) throw unparsableFile(file);
     throw err;
   }
-  const hidden = linesInsideValues(text, read);
+  const hidden = new Set(linesInsideValues(text, read));
   return {
     value: read.value,
+    hidden,
     edit(lines, change) {
-      const kept = new Map<number, string>();
-      for (const i of hidden) {
-        kept.set(i, lines[i]);
-        lines[i] = HIDDEN + i;
-      }
+      const kept = new Map<string, string>();
+      const hide: HideLine = (line) => {
+        const standIn = HIDDEN + kept.size;
+        kept.set(standIn, line);
+        return standIn;
+      };
+      for (const i of hidden) lines[i] = hide(lines[i]);
       try {
-        return change(lines);
+        return change(lines, hide);
       } finally {
         for (let i = 0; i < lines.length; i++) {
-          if (lines[i].startsWith(HIDDEN)) lines[i] = kept.get(Number(lines[i].slice(HIDDEN.length))) ?? '';
+          if (lines[i].startsWith(HIDDEN)) lines[i] = kept.get(lines[i]) ?? '';
         }
       }
     },

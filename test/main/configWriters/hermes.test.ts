@@ -19,6 +19,7 @@ import { type TempHome, useTempHome } from '../../support/tempHome';
 const GW = PROVIDERS.hermes.baseUrl;
 const KEY = 'sk-velmo-test-0123456789';
 const BAK = '.velmodeploy-bak';
+const ORIG = '.velmodeploy-orig';
 
 /** Texts below name the gateway as {GW}; `crlf` turns their LF line ends into CR LF. */
 const t = (text: string) => text.replaceAll('{GW}', GW);
@@ -170,22 +171,21 @@ terminal:
     expect(read(envFilePath())).toBe(
       `OPENROUTER_API_KEY=sk-or-1\nLLM_MODEL=anthropic/claude-opus-4.6\nHERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`,
     );
-    // The second .env rewrite (the Dunmere line going) replaced the first one's copy.
-    expect(read(envFilePath() + BAK)).toBe(
-      `OPENROUTER_API_KEY=sk-or-1\nDUNMERE_API_KEY=sk-dunmere-old\nLLM_MODEL=anthropic/claude-opus-4.6\nHERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`,
-    );
+    // One rewrite of .env: its copy is the file as it was before the deploy.
+    expect(read(envFilePath() + BAK)).toBe(ENV);
+    // Both files held the Dunmere generation's entries: no copy of the user's state is kept.
+    expect(has(configYamlPath() + ORIG) || has(envFilePath() + ORIG)).toBe(false);
     expect(readCurrentBaseUrl()).toBe(GW);
     expect(parse(APPLIED).providers).toEqual({
       openrouter: { base_url: 'https://openrouter.ai/api/v1', key_env: 'OPENROUTER_API_KEY' },
       velmo: { api: GW, name: 'Velmo', base_url: GW, key_env: 'HERMES_CUSTOM_VELMO_API_KEY' },
     });
 
-    const envAfterApply = read(envFilePath());
     expect(clearProvider()).toEqual({ cleared: true });
     expect(read(configYamlPath())).toBe(CLEARED);
-    expect(read(configYamlPath() + BAK)).toBe(APPLIED);
     expect(read(envFilePath())).toBe('OPENROUTER_API_KEY=sk-or-1\nLLM_MODEL=anthropic/claude-opus-4.6\n');
-    expect(read(envFilePath() + BAK)).toBe(envAfterApply);
+    // The reset's copies go once the files read back; no older copy keeps the key.
+    expect(has(configYamlPath() + BAK) || has(envFilePath() + BAK)).toBe(false);
     expect(readCurrentBaseUrl()).toBeNull();
   });
 
@@ -228,22 +228,15 @@ describe('models', () => {
     expect(Object.keys(doc.providers.velmo.models)).toEqual(['gpt-5.6+sol', 'gpt-5x6.sol']);
   });
 
-  it('clear after an apply with a model keeps `default`, the header, `model` and `models`; a second clear writes nothing', () => {
+  it('clear after an apply with a model on missing files leaves them empty; a second clear writes nothing', () => {
     applyProvider(KEY, undefined, 'gpt-5.6+sol');
-    const applied = read(configYamlPath());
     expect(clearProvider()).toEqual({ cleared: true });
-    expect(read(configYamlPath())).toBe(`model:
-  default: gpt-5.6+sol
-providers:
-  velmo:
-    model: gpt-5.6+sol
-    models:
-      gpt-5.6+sol: {}`);
-    expect(read(envFilePath())).toBe('\n');
+    expect(read(configYamlPath())).toBe('');
+    expect(read(envFilePath())).toBe('');
     const before = snapshot();
     expect(clearProvider()).toEqual({ cleared: false });
     expect(snapshot()).toEqual(before);
-    expect(read(configYamlPath() + BAK)).toBe(applied);
+    expect(has(configYamlPath() + BAK)).toBe(false);
   });
 });
 
@@ -526,17 +519,13 @@ describe('the YAML reader checks every edit', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('apply then clear over the column-0 layouts the editor handles reads back as the original', () => {
+  it('apply then clear over layouts only a YAML reader sees through gives back the original', () => {
     const text = 'model :\n  default: m\n  provider: auto\nintro: |\n  model:\n    provider: fake\n';
     put(configYamlPath(), text);
     applyProvider(KEY);
     expect(yaml(read(configYamlPath()))!.intro).toBe('model:\n  provider: fake\n');
     clearProvider();
-    expect(yaml(read(configYamlPath()))).toEqual({
-      model: { default: 'm' },
-      intro: 'model:\n  provider: fake\n',
-      providers: { velmo: null },
-    });
+    expect(read(configYamlPath())).toBe(text);
   });
 });
 
@@ -677,17 +666,10 @@ describe('the Hermes example config and .env', () => {
     expect(envLines.slice(0, -2).join('\n') + '\n').toBe(corpusEnv);
   });
 
-  it('apply then clear keeps every other line byte for byte', () => {
+  it('apply then clear gives back both files byte for byte', () => {
     applyProvider(KEY);
     expect(clearProvider()).toEqual({ cleared: true });
-    const lines = corpusConfig.split('\n');
-    const replaced = [
-      lines.indexOf('  provider: "auto"'),
-      lines.indexOf('  base_url: "https://openrouter.ai/api/v1"'),
-    ];
-    expect(replaced.every((i) => i > 0)).toBe(true);
-    const kept = lines.filter((_l, i) => !replaced.includes(i));
-    expect(read(configYamlPath())).toBe([...kept, 'providers:', '  velmo:'].join('\n'));
+    expect(read(configYamlPath())).toBe(corpusConfig);
     expect(read(envFilePath())).toBe(corpusEnv);
   });
 });
