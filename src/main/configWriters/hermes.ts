@@ -339,15 +339,10 @@ function resetEdit(kept: KeptConfig | null): (lines: string[], hide: HideLine) =
   };
 }
 
-/** The kept bytes when the reset gave back exactly the kept lines (their line ends and mark too). */
+/** The kept bytes when the reset gave back the kept lines (their line ends and mark too). */
 function keptBytesIfSame(kept: KeptConfigFile | null, lines: string[]): Buffer | null {
-  if (kept === null) return null;
-  const trim = (l: readonly string[]) => (l.length > 0 && l[l.length - 1] === '' ? l.slice(0, -1) : l);
-  const a = trim(lines);
-  const b = trim(kept.lines);
-  return a.length === b.length && a.every((l, i) => l === b[i]) && lines.length === kept.lines.length
-    ? kept.bytes
-    : null;
+  // A final line break that a removed block took with it comes back with the kept bytes.
+  return kept !== null && sameLines(lines, kept.lines) ? kept.bytes : null;
 }
 
 /**
@@ -408,7 +403,7 @@ export function readCurrentBaseUrl(profile?: string): string | null {
   return findScalarValue(lines, block.headerIndex + 1, block.endIndex, 2, 'base_url');
 }
 
-function sameEnvLines(a: readonly string[], b: readonly string[]): boolean {
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
   const trimmed = (l: readonly string[]) => {
     let n = l.length;
     while (n > 0 && l[n - 1] === '') n--;
@@ -457,7 +452,7 @@ export function clearProvider(profile?: string): { cleared: boolean } {
   if (envUndo !== null) {
     // The kept bytes themselves when the lines are the kept ones: their line ends come back too.
     const data =
-      keptEnv !== null && sameEnvLines(envUndo.lines, keptEnv.lines)
+      keptEnv !== null && sameLines(envUndo.lines, keptEnv.lines)
         ? keptEnv.bytes
         : envText(envUndo.lines, env.bom);
     writes.push({ file: env.path, data, holdsOwnEntries: true, backup: true });

@@ -271,6 +271,17 @@ export function undoEnvLines(
   if (!current.some(ours)) return null;
   const removed = current.filter(ours).map((l) => l.slice(l.indexOf('=') + 1));
   const back = (kept ?? []).filter((l) => isEnvLineOf(l, keyEnvName));
+  const trimmed = (l: readonly string[]) => {
+    let n = l.length;
+    while (n > 0 && l[n - 1] === '') n--;
+    return l.slice(0, n);
+  };
+  // Every other line as the kept file has it: the kept lines come back, the key line in its place.
+  const others = trimmed(current.filter((l) => !ours(l)));
+  const keptOthers = trimmed((kept ?? []).filter((l) => !isEnvLineOf(l, keyEnvName)));
+  if (kept !== null && back.length > 0 && others.length === keptOthers.length) {
+    if (others.every((l, i) => l === keptOthers[i])) return { lines: trimmed(kept), removed };
+  }
   const lines: string[] = [];
   let placed = false;
   for (const line of current) {
@@ -280,6 +291,5 @@ export function undoEnvLines(
       placed = true;
     }
   }
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  return { lines, removed };
+  return { lines: trimmed(lines), removed };
 }
