@@ -1,6 +1,8 @@
 // The Hermes writer: registers the gateway as the custom provider "velmo" in a profile's
-// config.yaml, keeps the key in the profile's .env, and on reset takes out only what it (or
-// the earlier Dunmere identity) wrote, each value only while it still holds what was written.
+// config.yaml, keeps the key in the profile's .env, and on reset gives back what the user had
+// (from the copy kept before the first deploy) and takes out what it (or the earlier Dunmere
+// identity) wrote, each value only while it still holds what was written. A YAML reader checks
+// every config.yaml edit before anything is written.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROVIDERS } from '../constants';
