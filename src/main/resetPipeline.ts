@@ -1,6 +1,7 @@
 // Undoes the system's work for one environment: stop the clients that would write their old
-// configuration back, forget the stored key, clear what the writer wrote, start again what was
-// stopped. The order is fixed: no client runs while its files are cleared.
+// configuration back, forget the stored key, have the writer undo what it wrote (the user's own
+// values come back), start again what was stopped. The order is fixed: no client runs while its
+// files are rewritten.
 import { clearApiKey } from './apiKeyStore';
 import { finishReset, prepareForReset, type PreparedRecord } from './appLifecycle';
 import { ENV_LABELS, MAIN_TAG, isEnvKey, lookup } from './constants';

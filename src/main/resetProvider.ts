@@ -1,4 +1,6 @@
-// The one way a reset has an environment's writer undo its own work.
+// The one way a reset has an environment's writer undo its own work. Each writer puts back what
+// its deploy replaced and writes its files all or nothing, so a writer that raises has changed
+// none of them.
 import * as claudeCode from './configWriters/claudeCode';
 import * as codex from './configWriters/codex';
 import * as hermes from './configWriters/hermes';

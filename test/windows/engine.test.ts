@@ -107,10 +107,10 @@ function seed(keys: FileKey[]): void {
   }
 }
 
-/** The Windows file (and its backup) hold exactly what the Linux run wrote. */
+/** The Windows file (its backup and the user's kept file) hold exactly what the Linux run wrote. */
 function expectSameBytes(keys: FileKey[]): void {
   for (const key of keys) {
-    for (const suffix of ['', '.velmodeploy-bak']) {
+    for (const suffix of ['', '.velmodeploy-bak', '.velmodeploy-orig']) {
       const want = fs.existsSync(linuxFile(key, suffix))
         ? fs.readFileSync(linuxFile(key, suffix)).toString('utf8')
         : null;
@@ -356,7 +356,7 @@ describe('the engine under the Windows node.exe in Wine', () => {
     expect(machine.canaryRuns()).toEqual([]);
   });
 
-  it('resets Claude Code: forgets the key and removes only its two members, with a backup', async () => {
+  it('resets Claude Code: forgets the key and removes only its two members', async () => {
     const { answer, logs } = await reset('claude');
     expect(answer).toEqual({
       ok: true,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BACKUP_SUFFIX, assertWritable, removeStaleTemps, writeFileAtomic } from '../lib/atomicWrite';
-import { readKeptCopy } from '../lib/fileGroup';
+import { keptCopyPath, readKeptCopy } from '../lib/fileGroup';
 import { ClientFileError, folderNotFile } from '../lib/fileErrors';
 import { parseOrdered, stringifyOrdered, type JsonValue } from '../lib/orderedJson';
 
@@ -112,11 +112,12 @@ export function assertWritableFiles(...files: string[]): void {
   for (const file of files) assertWritable(file);
 }
 
-/** Removes the temp files that crashed writes of these files, or of their backups, left behind. */
+/** Removes the temp files that crashed writes of these files, or of their copies, left behind. */
 export function removeStaleTempsOf(...files: string[]): void {
   for (const file of files) {
     removeStaleTemps(file);
     removeStaleTemps(file + BACKUP_SUFFIX);
+    removeStaleTemps(keptCopyPath(file));
   }
 }
 

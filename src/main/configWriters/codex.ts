@@ -340,11 +340,12 @@ function putFor(doc: TomlTable, kept: TomlTable, name: string): Put {
 }
 
 /**
- * What a reset changes in config.toml; null when nothing. The pointer is the tool's while it
- * names "custom"; the table while it points at the gateway, and the model with it. Each of the
- * tool's values goes back to the kept file's value, or goes when the kept file had none (the
- * `model_providers` table with it, when the file had none). With no kept file the table and
- * the pointer go as they did before copies were kept, and the model stays.
+ * What a reset changes in config.toml; null when nothing. While the `custom` table points at
+ * the gateway the table is the tool's, and so are the pointer and the model while the pointer
+ * names it: each goes back to the kept file's value, or goes when the kept file had none (the
+ * `model_providers` table with it, when the file had none). A table the user pointed elsewhere
+ * since is the user's, and so is all that goes with it. With no kept file the table and the
+ * pointer go as they did before copies were kept, and the model stays.
  */
 function planUndo(doc: TomlTable, kept: KeptConfig | null): ConfigUndo | null {
   const ours = holdsOurTable(doc);
@@ -368,11 +369,11 @@ function planUndo(doc: TomlTable, kept: KeptConfig | null): ConfigUndo | null {
       else if (!sameTomlData((providers as TomlTable)[PROVIDER_ID], keptProviders[PROVIDER_ID]))
         table = 'restore';
     }
-    const hasModel = Object.hasOwn(doc, 'model');
+    const routed = ours && pointerOurs;
     undo = {
       kept,
-      pointer: pointerOurs ? putFor(doc, kept.strict, 'model_provider') : 'keep',
-      model: ours && hasModel ? putFor(doc, kept.strict, 'model') : 'keep',
+      pointer: routed ? putFor(doc, kept.strict, 'model_provider') : 'keep',
+      model: routed && Object.hasOwn(doc, 'model') ? putFor(doc, kept.strict, 'model') : 'keep',
       table,
       keepProviders: Object.hasOwn(kept.strict, 'model_providers'),
     };
