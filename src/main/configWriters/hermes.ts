@@ -311,7 +311,7 @@ function toolValues(): ToolValues {
   };
 }
 
-/** The kept copy of a config.yaml as the reset reads it; null when none was kept. */
+/** The kept copy of a config.yaml as the reset reads it. */
 interface KeptConfigFile {
   bytes: Buffer;
   lines: string[];

@@ -456,6 +456,11 @@ describe('the YAML reader checks every edit', () => {
     ['a double-quoted key', '"model":\n  provider: auto\n"providers":\n  "velmo":\n    "api": old\n'],
     ['a single-quoted key', "'model':\n  'base_url': https://old.example/v1\n"],
     ['a document start marker', '---\nmodel:\n  default: m\n'],
+    [
+      'a block scalar keeping its blank lines, last in the model block',
+      'model:\n  notes: |+\n    hi\n\nagent: 1\n',
+    ],
+    ['a comment line inside a block scalar', 'model:\n  notes: |\n    # not a comment\n  default: m\n'],
   ])('apply over %s edits it and keeps every other value', (_name, text) => {
     put(configYamlPath(), t(text));
     applyProvider(KEY);
