@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const NOBODY = 65534;
+/** Only root can hand files to nobody and run as nobody; elsewhere these cases cannot be set up. */
+export const CAN_RUN_AS_NOBODY = process.getuid?.() === 0;
 const CHILD = fileURLToPath(new URL('../main/support/runAsChild.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -150,10 +150,14 @@ export function readKeptJson(filePath: string): KeptJson | null {
  * the document they hold (so the user's own layout returns), else the document in the tool's
  * layout. A blank copy is never written back: a client may not read an empty JSON file.
  */
-export function undoneJsonText(value: unknown, kept: KeptJson | null): string | Buffer {
-  const text = jsonDocumentText(value);
+export function undoneJsonText(
+  value: unknown,
+  kept: KeptJson | null,
+  byteOrderMark = hasByteOrderMark(value),
+): string | Buffer {
+  const text = jsonDocumentText(value, byteOrderMark);
   if (kept?.doc === undefined) return text;
   const keptText = decodeUtf8(kept.bytes) ?? '';
-  const sameMark = keptText.startsWith('\uFEFF') === hasByteOrderMark(value);
+  const sameMark = keptText.startsWith('\uFEFF') === byteOrderMark;
   return sameMark && stringifyOrdered(kept.doc) === stringifyOrdered(value) ? kept.bytes : text;
 }

@@ -299,7 +299,6 @@ function holdsOurTable(doc: TomlTable): boolean {
 
 /** The user's config.toml as it was before the tool first wrote to it. */
 interface KeptConfig {
-  text: string;
   strict: TomlTable;
   patch: () => TomlTable;
 }
@@ -309,7 +308,7 @@ function keptConfig(text: string | null): KeptConfig | null {
   try {
     const strict = parseStrict(text, { integersAsBigInt: true }) as TomlTable;
     let patch: TomlTable | undefined;
-    return { text, strict, patch: () => (patch ??= parseForPatch(text) as TomlTable) };
+    return { strict, patch: () => (patch ??= parseForPatch(text) as TomlTable) };
   } catch {
     // A copy that no longer parses tells nothing: the reset clears as if none was kept.
     return null;
@@ -488,9 +487,9 @@ export function readCurrentBaseUrl(): string | null {
 }
 
 /**
- * The key in auth.json after a reset: the kept file's key while config.toml still routes to the
- * gateway (none when the kept file had none); the user's own key once config.toml routes
- * elsewhere. With no kept file the key goes, whatever it holds.
+ * The key in auth.json after a reset: the kept file's key while the `custom` table still points
+ * at the gateway (none when the kept file had none); once the user pointed that table elsewhere
+ * the key is left as it is. With no kept file the key goes, whatever it holds.
  */
 function undoAuth(auth: JsonObject, kept: KeptJson | null, ours: boolean): boolean {
   if (!auth.has(AUTH_KEY_MEMBER)) return false;

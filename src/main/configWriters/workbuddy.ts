@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { WorkbuddyModelEntry } from '../../shared/bridge';
 import { PROVIDERS } from '../constants';
 import { writeBackup } from '../lib/atomicWrite';
-import { readKeptCopy, removeBackupsHolding, writeFileGroup } from '../lib/fileGroup';
+import { removeBackupsHolding, writeFileGroup } from '../lib/fileGroup';
 import {
   JsonNumber,
   fromPlain,
@@ -23,7 +23,9 @@ import {
   decodeUtf8,
   jsonDocumentText,
   readBytesIfExists,
+  readKeptJson,
   removeStaleTempsOf,
+  undoneJsonText,
   unexpectedShape,
   unparsableFile,
   type ClearWarnings,
@@ -276,18 +278,8 @@ export function clearProvider(): { removed: number } & ClearWarnings {
   const kept = found.items.filter((item) => !isGatewayEntry(item));
   const removed = found.items.length - kept.length;
   if (removed === 0) return { removed };
-  const doc = { ...found, items: kept };
-  let data: string | Buffer = jsonDocumentText(rootOf(doc), found.byteOrderMark === true);
-  const keptBytes = readKeptCopy(file);
-  const keptText = keptBytes === null ? null : decodeUtf8(keptBytes);
-  if (keptBytes !== null && keptText !== null && keptText.trim() !== '') {
-    const before = parseModelsText(keptText);
-    const same =
-      before.problem === null &&
-      before.byteOrderMark === found.byteOrderMark &&
-      jsonDocumentText(rootOf(before)) === jsonDocumentText(rootOf(doc));
-    if (same) data = keptBytes;
-  }
+  const root = rootOf({ ...found, items: kept });
+  const data = undoneJsonText(root, readKeptJson(file), found.byteOrderMark === true);
   writeFileGroup([{ file, data, holdsOwnEntries: true, backup: true }]);
   removeBackupsHolding([file], gatewayKeys(found.items));
   return { removed };

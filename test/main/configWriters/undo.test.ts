@@ -10,7 +10,7 @@ import * as codex from '../../../src/main/configWriters/codex';
 import * as workbuddy from '../../../src/main/configWriters/workbuddy';
 import { PROVIDERS } from '../../../src/main/constants';
 import { sameTomlData } from '../../../src/main/lib/tomlEdit';
-import { giveToNobody, runAsNobody } from '../../support/asNobody';
+import { CAN_RUN_AS_NOBODY, giveToNobody, runAsNobody } from '../../support/asNobody';
 import { snapshotTree, useTempHome, type TempHome } from '../../support/tempHome';
 
 const KEY = 'sk-velmo-undo-0123456789';
@@ -346,34 +346,37 @@ describe('after a reset no file of ours holds the key it removed', () => {
 
 // ---- Both files or neither ---------------------------------------------------------------
 
-describe('Codex: a deploy or reset that cannot write auth.json leaves both files as they were', () => {
-  // auth.json is a link into a folder of root's; the writer runs as nobody, who owns the Codex
-  // folder. Deploy: nobody cannot make a temp file there. Reset: the folder is sticky, so the
-  // temp file is made but the rename over root's file is refused, after config.toml was renamed.
-  const CASES = [
-    { op: 'applyProvider', args: [KEY, MODEL], folderMode: 0o755, deployFirst: false },
-    { op: 'clearProvider', args: [], folderMode: 0o1777, deployFirst: true },
-  ];
-  it.each(CASES)('$op', (c) => {
-    const dir = codex.codexHome();
-    const locked = path.join(home.root, 'locked');
-    fs.mkdirSync(locked);
-    writeFiles(dir, { 'config.toml': OPENROUTER });
-    fs.writeFileSync(path.join(locked, 'auth.json'), OWN_AUTH);
-    fs.symlinkSync('../../locked/auth.json', path.join(dir, 'auth.json'));
-    if (c.deployFirst) codex.applyProvider(KEY, MODEL);
-    for (const folder of [home.root, path.dirname(dir)]) fs.chmodSync(folder, 0o755);
-    fs.chmodSync(locked, c.folderMode);
-    fs.chmodSync(path.join(locked, 'auth.json'), 0o644);
-    giveToNobody(dir, ...fs.readdirSync(dir).map((n) => path.join(dir, n)));
-    const before = snapshotTree(home.root);
+describe.runIf(CAN_RUN_AS_NOBODY)(
+  'Codex: a deploy or reset that cannot write auth.json leaves both files as they were',
+  () => {
+    // auth.json is a link into a folder of root's; the writer runs as nobody, who owns the Codex
+    // folder. Deploy: nobody cannot make a temp file there. Reset: the folder is sticky, so the
+    // temp file is made but the rename over root's file is refused, after config.toml was renamed.
+    const CASES = [
+      { op: 'applyProvider', args: [KEY, MODEL], folderMode: 0o755, deployFirst: false },
+      { op: 'clearProvider', args: [], folderMode: 0o1777, deployFirst: true },
+    ];
+    it.each(CASES)('$op', (c) => {
+      const dir = codex.codexHome();
+      const locked = path.join(home.root, 'locked');
+      fs.mkdirSync(locked);
+      writeFiles(dir, { 'config.toml': OPENROUTER });
+      fs.writeFileSync(path.join(locked, 'auth.json'), OWN_AUTH);
+      fs.symlinkSync('../../locked/auth.json', path.join(dir, 'auth.json'));
+      if (c.deployFirst) codex.applyProvider(KEY, MODEL);
+      for (const folder of [home.root, path.dirname(dir)]) fs.chmodSync(folder, 0o755);
+      fs.chmodSync(locked, c.folderMode);
+      fs.chmodSync(path.join(locked, 'auth.json'), 0o644);
+      giveToNobody(dir, ...fs.readdirSync(dir).map((n) => path.join(dir, n)));
+      const before = snapshotTree(home.root);
 
-    const answer = runAsNobody('src/main/configWriters/codex.ts', c.op, c.args);
+      const answer = runAsNobody('src/main/configWriters/codex.ts', c.op, c.args);
 
-    expect(answer.ok).toBe(false);
-    const error = answer.ok ? '' : answer.error;
-    expect(error).toContain(`文件 ${path.join(dir, 'auth.json')} 无法写入`);
-    expect(error).not.toContain(KEY);
-    expect(snapshotTree(home.root)).toEqual(before);
-  });
-});
+      expect(answer.ok).toBe(false);
+      const error = answer.ok ? '' : answer.error;
+      expect(error).toContain(`文件 ${path.join(dir, 'auth.json')} 无法写入`);
+      expect(error).not.toContain(KEY);
+      expect(snapshotTree(home.root)).toEqual(before);
+    });
+  },
+);

@@ -9,7 +9,7 @@ import {
   writeFileGroup,
 } from '../../../src/main/lib/fileGroup';
 import { ClientFileError } from '../../../src/main/lib/fileErrors';
-import { giveToNobody, runAsNobody } from '../../support/asNobody';
+import { CAN_RUN_AS_NOBODY, giveToNobody, runAsNobody } from '../../support/asNobody';
 import { makeTempDir, snapshotTree } from '../../support/tempHome';
 
 const KEY = 'sk-group-test-KEY';
@@ -99,50 +99,53 @@ describe('group write', () => {
   });
 });
 
-describe('group write that fails only at write time (as an unprivileged user)', () => {
-  // Each case: a folder for config.toml that nobody owns, and auth.json where nobody may read it
-  // but the write fails: a folder nobody cannot write (the temp file cannot be made), or a
-  // sticky folder where nobody may make files but not replace root's (the rename fails after
-  // config.toml was already renamed, so it has to be put back).
-  const CASES = [
-    { name: 'temp file cannot be made (link into a folder of root)', folderMode: 0o755, viaLink: true },
-    { name: 'rename refused after the first file was renamed', folderMode: 0o1777, viaLink: false },
-  ];
-  it.each(CASES)('$name: every file stays as it was and the error names auth.json', (c) => {
-    dir = makeTempDir();
-    fs.chmodSync(dir, 0o755);
-    const home = path.join(dir, 'home');
-    const locked = path.join(dir, 'locked');
-    fs.mkdirSync(home);
-    fs.mkdirSync(locked);
-    fs.chmodSync(locked, c.folderMode);
-    const config = path.join(home, 'config.toml');
-    fs.writeFileSync(config, 'model = "user"\n');
-    fs.chmodSync(config, 0o644);
-    const realAuth = path.join(locked, 'auth.json');
-    fs.writeFileSync(realAuth, '{"OPENAI_API_KEY":"sk-user-own-key"}');
-    fs.chmodSync(realAuth, 0o644);
-    const auth = c.viaLink ? path.join(home, 'auth.json') : realAuth;
-    if (c.viaLink) fs.symlinkSync('../locked/auth.json', auth);
-    giveToNobody(home, config);
-    if (c.viaLink) giveToNobody(auth);
-    const before = snapshotTree(dir);
+describe.runIf(CAN_RUN_AS_NOBODY)(
+  'group write that fails only at write time (as an unprivileged user)',
+  () => {
+    // Each case: a folder for config.toml that nobody owns, and auth.json where nobody may read it
+    // but the write fails: a folder nobody cannot write (the temp file cannot be made), or a
+    // sticky folder where nobody may make files but not replace root's (the rename fails after
+    // config.toml was already renamed, so it has to be put back).
+    const CASES = [
+      { name: 'temp file cannot be made (link into a folder of root)', folderMode: 0o755, viaLink: true },
+      { name: 'rename refused after the first file was renamed', folderMode: 0o1777, viaLink: false },
+    ];
+    it.each(CASES)('$name: every file stays as it was and the error names auth.json', (c) => {
+      dir = makeTempDir();
+      fs.chmodSync(dir, 0o755);
+      const home = path.join(dir, 'home');
+      const locked = path.join(dir, 'locked');
+      fs.mkdirSync(home);
+      fs.mkdirSync(locked);
+      fs.chmodSync(locked, c.folderMode);
+      const config = path.join(home, 'config.toml');
+      fs.writeFileSync(config, 'model = "user"\n');
+      fs.chmodSync(config, 0o644);
+      const realAuth = path.join(locked, 'auth.json');
+      fs.writeFileSync(realAuth, '{"OPENAI_API_KEY":"sk-user-own-key"}');
+      fs.chmodSync(realAuth, 0o644);
+      const auth = c.viaLink ? path.join(home, 'auth.json') : realAuth;
+      if (c.viaLink) fs.symlinkSync('../locked/auth.json', auth);
+      giveToNobody(home, config);
+      if (c.viaLink) giveToNobody(auth);
+      const before = snapshotTree(dir);
 
-    const answer = runAsNobody('src/main/lib/fileGroup.ts', 'writeFileGroup', [
-      [
-        { file: config, data: 'model_provider = "custom"\n', holdsOwnEntries: false },
-        { file: auth, data: `{"OPENAI_API_KEY":"${KEY}"}`, holdsOwnEntries: false },
-      ],
-    ]);
+      const answer = runAsNobody('src/main/lib/fileGroup.ts', 'writeFileGroup', [
+        [
+          { file: config, data: 'model_provider = "custom"\n', holdsOwnEntries: false },
+          { file: auth, data: `{"OPENAI_API_KEY":"${KEY}"}`, holdsOwnEntries: false },
+        ],
+      ]);
 
-    expect(answer.ok).toBe(false);
-    const error = answer.ok ? '' : answer.error;
-    expect(error).toContain(`文件 ${auth} 无法写入`);
-    expect(error).toContain('本次涉及的文件均已保持原样未做修改');
-    expect(error).not.toContain(KEY);
-    expect(snapshotTree(dir)).toEqual(before);
-  });
-});
+      expect(answer.ok).toBe(false);
+      const error = answer.ok ? '' : answer.error;
+      expect(error).toContain(`文件 ${auth} 无法写入`);
+      expect(error).toContain('本次涉及的文件均已保持原样未做修改');
+      expect(error).not.toContain(KEY);
+      expect(snapshotTree(dir)).toEqual(before);
+    });
+  },
+);
 
 describe('backups holding a removed key', () => {
   it('go, whether the key is written plain or escaped; other backups and kept copies stay', () => {
