@@ -11,7 +11,7 @@ import {
   resetConfigText,
 } from '../../../src/main/configWriters/hermes';
 import { ClientFileError } from '../../../src/main/configWriters/clientFiles';
-import { giveToNobody, runAsNobody } from '../../support/asNobody';
+import { CAN_RUN_AS_NOBODY, giveToNobody, runAsNobody } from '../../support/asNobody';
 import { type TempHome, snapshotTree, useTempHome } from '../../support/tempHome';
 
 const GW = PROVIDERS.hermes.baseUrl;
@@ -231,7 +231,7 @@ describe("the reset's .env", () => {
   });
 });
 
-describe('deploy and reset change .env and config.yaml all or nothing', () => {
+describe.runIf(CAN_RUN_AS_NOBODY)('deploy and reset change .env and config.yaml all or nothing', () => {
   // The tests run as root, whom no folder mode stops: the writer runs as "nobody", with
   // config.yaml a link into a folder of root that nobody may read but not write in, so its
   // temp file cannot be made although .env's can, and .env's rename would come first.
