@@ -1,6 +1,7 @@
 // Hermes keeps a large hand-edited config.yaml and a .env beside it. We own a handful of lines
 // in each, so both are edited as lists of text lines: every line we do not own stays byte for
-// byte, with its comments and the file's line ends. No YAML reader or writer is involved.
+// byte, with its comments and the file's line ends. No YAML writer is involved; the writer has
+// a YAML reader check each edit (hermesYaml.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeBackup, writeFileAtomic } from '../lib/atomicWrite';
@@ -29,27 +30,41 @@ export function hasControlChar(text: string): boolean {
   return CONTROL_RE.test(text);
 }
 
+/** A UTF-16 half without its other half: UTF-8 cannot hold it, a write would turn it into U+FFFD. */
+export function hasLoneSurrogate(text: string): boolean {
+  return /\p{Cs}/u.test(text);
+}
+
 /** True when the profile means the Hermes home itself. */
 function isHomeProfile(profile: string | null | undefined): boolean {
   return profile === undefined || profile === null || profile === '' || profile === 'default';
 }
 
-/** One folder name of [A-Za-z0-9._-], never "." or "..". */
+// Device names Windows reserves, also with an extension ("nul.txt"): no folder of that name can
+// be made. Their superscript-digit forms are outside the allowed characters anyway.
+const RESERVED_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+
+/**
+ * One folder name of [A-Za-z0-9._-] that Windows makes as written: never "." or "..", no
+ * reserved device name, no final dot (Windows drops it and would use another folder).
+ */
 export function isProfileName(name: string): boolean {
-  return PROFILE_RE.test(name) && name !== '.' && name !== '..';
+  return PROFILE_RE.test(name) && !name.endsWith('.') && !RESERVED_RE.test(name);
 }
 
 /** A profile is a name that `isProfileName` accepts; absent, "" and "default" mean the home. */
 export function assertProfileName(profile: unknown): void {
   if (profile === undefined || profile === null || profile === '') return;
   if (typeof profile !== 'string' || !isProfileName(profile)) {
-    throw new HermesInputError('Hermes 配置档名称无效：只能是由字母、数字、点、下划线或连字符组成的单个名称');
+    throw new HermesInputError(
+      'Hermes 配置档名称无效：只能是由字母、数字、点、下划线或连字符组成的单个名称，不能是 Windows 保留的设备名，也不能以点结尾',
+    );
   }
 }
 
 /** An API key goes into .env as one line: a line break or control character would add lines. */
 export function assertApiKeyText(apiKey: unknown): void {
-  if (typeof apiKey !== 'string' || hasControlChar(apiKey)) {
+  if (typeof apiKey !== 'string' || hasControlChar(apiKey) || hasLoneSurrogate(apiKey)) {
     throw new HermesInputError('API 密钥包含换行或控制字符，已拒绝写入 Hermes 配置');
   }
 }
@@ -73,7 +88,7 @@ const NON_STRING_RES = [
  * as exactly that string.
  */
 export function isPlainYamlScalar(text: string): boolean {
-  if (text === '' || hasControlChar(text) || text.trim() !== text) return false;
+  if (text === '' || hasControlChar(text) || hasLoneSurrogate(text) || text.trim() !== text) return false;
   if (INDICATOR_START.has(text[0])) return false;
   if (text.includes(': ') || text.includes(' #') || text.endsWith(':')) return false;
   return !NON_STRING_RES.some((re) => re.test(text));
@@ -204,14 +219,33 @@ export function assertWritableLines(lines: string[], profile?: string | null): v
   if (!(styles.get(lines) ?? LF_STYLE).utf8) throw notUtf8File(configYamlPath(profile));
 }
 
+/** The list joined with the line ends of its read, without the byte-order mark. */
+export function configTextOf(lines: string[]): string {
+  return lines.join((styles.get(lines) ?? LF_STYLE).eol);
+}
+
+/** The text a write of the list puts in the file: with the byte-order mark of its read. */
+export function configFileTextOf(lines: string[]): string {
+  return ((styles.get(lines) ?? LF_STYLE).bom ? '\uFEFF' : '') + configTextOf(lines);
+}
+
+/** UTF-8 bytes as text without a byte-order mark; null when they are not UTF-8. */
+export function decodeText(bytes: Uint8Array): string | null {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return text.startsWith('\uFEFF') ? text.slice(1) : text;
+  } catch {
+    return null;
+  }
+}
+
 /** Writes the list joined with the style of its read, after a backup of the file it replaces. */
 export function writeConfigLines(lines: string[], profile?: string | null): void {
   const file = configYamlPath(profile);
   assertWritableLines(lines, profile);
-  const style = styles.get(lines) ?? LF_STYLE;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   if (exists(file)) writeBackup(file);
-  writeFileAtomic(file, (style.bom ? '\uFEFF' : '') + lines.join(style.eol));
+  writeFileAtomic(file, configFileTextOf(lines));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -232,15 +266,34 @@ export function isBlank(line: string): boolean {
   return line.trim() === '';
 }
 
-/** Exactly `indent` spaces, the key compared literally, a colon, then nothing or white space. */
+/**
+ * Where the value of a key line starts (just after its colon), or -1 when the line is no key
+ * line for `key`: exactly `indent` spaces, the key as written or in plain single or double
+ * quotes, blanks, a colon, then nothing or white space.
+ */
+export function valueStartOf(line: string, indent: number, key: string): number {
+  if (indentOf(line) !== indent) return -1;
+  let at = -1;
+  for (const form of [key, `"${key}"`, `'${key}'`]) {
+    if (form !== key && /["'\\]/.test(key)) break;
+    if (line.startsWith(form, indent)) {
+      at = indent + form.length;
+      break;
+    }
+  }
+  if (at < 0) return -1;
+  while (line[at] === ' ' || line[at] === '\t') at++;
+  if (line[at] !== ':') return -1;
+  const next = line.charAt(at + 1);
+  return next === '' || /\s/.test(next) ? at + 1 : -1;
+}
+
 export function isKeyLine(line: string, indent: number, key: string): boolean {
-  if (indentOf(line) !== indent || !line.startsWith(key + ':', indent)) return false;
-  const next = line.charAt(indent + key.length + 1);
-  return next === '' || /\s/.test(next);
+  return valueStartOf(line, indent, key) >= 0;
 }
 
 function valueOf(line: string, indent: number, key: string): string {
-  return line.slice(indent + key.length + 1).trim();
+  return line.slice(valueStartOf(line, indent, key)).trim();
 }
 
 export function blockEndAfter(
@@ -354,6 +407,95 @@ export function removeNestedBlock(lines: string[], block: BlockRange | null | un
   if (!block) return false;
   lines.splice(block.headerIndex, block.endIndex - block.headerIndex);
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layout guards. The line editor only understands files laid out as Hermes writes them; where
+// an edit would turn a file of another layout into invalid YAML, the whole operation is refused
+// before any file is written.
+
+export class LayoutRefusal extends Error {
+  constructor(readonly what: string) {
+    super(what);
+  }
+}
+
+export function isComment(line: string): boolean {
+  return line.trimStart().startsWith('#');
+}
+
+/**
+ * A block that gains children needs a header that ends at its colon. An empty flow mapping
+ * ("providers: {}") means the same as a bare header and is turned into one; any other value
+ * (the older "model: some-id" form) is refused.
+ */
+export function prepareHeader(lines: string[], block: BlockRange, indent: number, key: string): void {
+  const line = lines[block.headerIndex];
+  const head = valueStartOf(line, indent, key);
+  const rest = line.slice(head).trim();
+  if (rest === '' || rest.startsWith('#')) return;
+  const flow = /^\s*\{\s*\}(\s+#.*|\s*)$/.exec(line.slice(head));
+  if (flow === null) throw new LayoutRefusal(key);
+  lines[block.headerIndex] = line.slice(0, head) + (flow[1] ?? '');
+}
+
+/** New child lines go in at `childIndent`: the block's existing children must stand there too. */
+export function checkChildIndent(lines: string[], block: BlockRange, childIndent: number, key: string): void {
+  for (let i = block.headerIndex + 1; i < block.endIndex; i++) {
+    if (isBlank(lines[i]) || isComment(lines[i])) continue;
+    if (indentOf(lines[i]) !== childIndent) throw new LayoutRefusal(key);
+    return;
+  }
+}
+
+/** Replacing or removing a key line is only safe while its value is on that one line. */
+export function checkSingleLine(
+  lines: string[],
+  index: number,
+  end: number,
+  indent: number,
+  key: string,
+): void {
+  const value = lines[index].slice(valueStartOf(lines[index], indent, key)).trim();
+  if (value.startsWith('|') || value.startsWith('>')) throw new LayoutRefusal(key);
+  for (let i = index + 1; i < end; i++) {
+    if (isBlank(lines[i]) || isComment(lines[i])) continue;
+    if (indentOf(lines[i]) > indent) throw new LayoutRefusal(key);
+    return;
+  }
+}
+
+export function guardedSet(
+  lines: string[],
+  start: number,
+  end: number,
+  indent: number,
+  key: string,
+  value: string,
+): number {
+  const i = findScalarLine(lines, start, end, indent, key);
+  if (i !== null) checkSingleLine(lines, i, end, indent, key);
+  return setScalar(lines, start, end, indent, key, value);
+}
+
+/** Removes the key line (only while it holds `expected`, when one is given). */
+export function guardedRemove(
+  lines: string[],
+  start: number,
+  end: number,
+  indent: number,
+  key: string,
+  expected?: string,
+): number {
+  const i = findScalarLine(lines, start, end, indent, key);
+  if (i === null) return end;
+  if (expected !== undefined) {
+    if (findScalarValue(lines, start, end, indent, key) !== expected) return end;
+    checkSingleLine(lines, i, end, indent, key);
+    return removeScalarLineIfEquals(lines, start, end, indent, key, expected);
+  }
+  checkSingleLine(lines, i, end, indent, key);
+  return removeScalarLine(lines, start, end, indent, key);
 }
 
 // ---------------------------------------------------------------------------------------------

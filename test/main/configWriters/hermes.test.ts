@@ -19,6 +19,7 @@ import { type TempHome, useTempHome } from '../../support/tempHome';
 const GW = PROVIDERS.hermes.baseUrl;
 const KEY = 'sk-velmo-test-0123456789';
 const BAK = '.velmodeploy-bak';
+const ORIG = '.velmodeploy-orig';
 
 /** Texts below name the gateway as {GW}; `crlf` turns their LF line ends into CR LF. */
 const t = (text: string) => text.replaceAll('{GW}', GW);
@@ -170,22 +171,21 @@ terminal:
     expect(read(envFilePath())).toBe(
       `OPENROUTER_API_KEY=sk-or-1\nLLM_MODEL=anthropic/claude-opus-4.6\nHERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`,
     );
-    // The second .env rewrite (the Dunmere line going) replaced the first one's copy.
-    expect(read(envFilePath() + BAK)).toBe(
-      `OPENROUTER_API_KEY=sk-or-1\nDUNMERE_API_KEY=sk-dunmere-old\nLLM_MODEL=anthropic/claude-opus-4.6\nHERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`,
-    );
+    // One rewrite of .env: its copy is the file as it was before the deploy.
+    expect(read(envFilePath() + BAK)).toBe(ENV);
+    // Both files held the Dunmere generation's entries: no copy of the user's state is kept.
+    expect(has(configYamlPath() + ORIG) || has(envFilePath() + ORIG)).toBe(false);
     expect(readCurrentBaseUrl()).toBe(GW);
     expect(parse(APPLIED).providers).toEqual({
       openrouter: { base_url: 'https://openrouter.ai/api/v1', key_env: 'OPENROUTER_API_KEY' },
       velmo: { api: GW, name: 'Velmo', base_url: GW, key_env: 'HERMES_CUSTOM_VELMO_API_KEY' },
     });
 
-    const envAfterApply = read(envFilePath());
     expect(clearProvider()).toEqual({ cleared: true });
     expect(read(configYamlPath())).toBe(CLEARED);
-    expect(read(configYamlPath() + BAK)).toBe(APPLIED);
     expect(read(envFilePath())).toBe('OPENROUTER_API_KEY=sk-or-1\nLLM_MODEL=anthropic/claude-opus-4.6\n');
-    expect(read(envFilePath() + BAK)).toBe(envAfterApply);
+    // The reset's copies go once the files read back; no older copy keeps the key.
+    expect(has(configYamlPath() + BAK) || has(envFilePath() + BAK)).toBe(false);
     expect(readCurrentBaseUrl()).toBeNull();
   });
 
@@ -228,22 +228,15 @@ describe('models', () => {
     expect(Object.keys(doc.providers.velmo.models)).toEqual(['gpt-5.6+sol', 'gpt-5x6.sol']);
   });
 
-  it('clear after an apply with a model keeps `default`, the header, `model` and `models`; a second clear writes nothing', () => {
+  it('clear after an apply with a model on missing files leaves them empty; a second clear writes nothing', () => {
     applyProvider(KEY, undefined, 'gpt-5.6+sol');
-    const applied = read(configYamlPath());
     expect(clearProvider()).toEqual({ cleared: true });
-    expect(read(configYamlPath())).toBe(`model:
-  default: gpt-5.6+sol
-providers:
-  velmo:
-    model: gpt-5.6+sol
-    models:
-      gpt-5.6+sol: {}`);
-    expect(read(envFilePath())).toBe('\n');
+    expect(read(configYamlPath())).toBe('');
+    expect(read(envFilePath())).toBe('');
     const before = snapshot();
     expect(clearProvider()).toEqual({ cleared: false });
     expect(snapshot()).toEqual(before);
-    expect(read(configYamlPath() + BAK)).toBe(applied);
+    expect(has(configYamlPath() + BAK)).toBe(false);
   });
 });
 
@@ -417,10 +410,147 @@ describe('a config.yaml that cannot be edited', () => {
   });
 });
 
+describe('the YAML reader checks every edit', () => {
+  const VELMO = { api: GW, name: 'Velmo', base_url: GW, key_env: 'HERMES_CUSTOM_VELMO_API_KEY' };
+  /** As Hermes reads it; raises on any error, a duplicate key included. */
+  const yaml = (text: string) => parse(text, { version: '1.1' }) as Record<string, unknown> | null;
+  const ENV = 'A=1\n';
+
+  function refused(run: () => unknown): void {
+    put(envFilePath(), ENV);
+    const before = snapshot();
+    let error: unknown;
+    try {
+      run();
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ClientFileError);
+    expect((error as Error).message).toContain(configYamlPath());
+    expect(snapshot()).toEqual(before);
+  }
+
+  /** The values apply sets, and every other value as the original reads. */
+  function expectApplied(original: string): void {
+    const before = yaml(original) ?? {};
+    const after = yaml(read(configYamlPath()))!;
+    const { model, providers, ...rest } = after;
+    const { model: oldModel, providers: oldProviders, ...oldRest } = before;
+    expect(rest).toEqual(oldRest);
+    expect(model).toEqual({ ...(oldModel as object), provider: 'custom:velmo', base_url: GW });
+    expect(providers).toEqual({ ...(oldProviders as object), velmo: VELMO });
+  }
+
+  // Texts a YAML reader takes as the user meant them, where a line editor alone sees keys that
+  // are not there or misses keys that are.
+  it.each([
+    [
+      'a string spanning lines, its lines indented',
+      'intro: "hello\n  model:\n    provider: fake\n  world"\nagent:\n  name: a\n',
+    ],
+    ['a literal block scalar', 'intro: |\n  model:\n    provider: fake\nagent:\n  name: a\n'],
+    ['a folded block scalar', 'intro: >-\n  providers:\n    velmo: x\n'],
+    ['a single-quoted string', "intro: 'hello\n  model: x\n  it''s'\n"],
+    ['a flow mapping spanning lines', 'agent: {name: a,\n  model: x}\n'],
+    ['a blank before the colon', 'model :\n  provider: auto\n  default: m\n'],
+    ['a double-quoted key', '"model":\n  provider: auto\n"providers":\n  "velmo":\n    "api": old\n'],
+    ['a single-quoted key', "'model':\n  'base_url': https://old.example/v1\n"],
+    ['a document start marker', '---\nmodel:\n  default: m\n'],
+    [
+      'a block scalar keeping its blank lines, last in the model block',
+      'model:\n  notes: |+\n    hi\n\nagent: 1\n',
+    ],
+    ['a comment line inside a block scalar', 'model:\n  notes: |\n    # not a comment\n  default: m\n'],
+  ])('apply over %s edits it and keeps every other value', (_name, text) => {
+    put(configYamlPath(), t(text));
+    applyProvider(KEY);
+    expectApplied(t(text));
+    expect(read(configYamlPath())).toContain(text.split('\n')[0]);
+  });
+
+  it.each([
+    [
+      'a double-quoted string whose lines start at column 0',
+      'intro: "hello\nmodel:\n  provider: fake\nworld"\nagent:\n  name: a\n',
+    ],
+    [
+      'a single-quoted string whose lines start at column 0',
+      "intro: 'hello\nmodel:\n  provider: fake\nworld'\n",
+    ],
+    ['tabs in the indent', 'model:\n\tprovider: auto\n'],
+    ['two documents', 'agent:\n  name: a\n---\nmodel:\n  default: m\n'],
+    ['a duplicate key', 'model:\n  default: a\n  default: b\n'],
+    ['an unknown tag', 'agent: !env NAME\n'],
+    ['a list at its root', '- model\n'],
+    ['an unclosed flow list', 'agent: [a\n'],
+    ['a key in explicit form', '? model\n: x\n'],
+    ['a document end marker', 'agent: 1\n...\n'],
+    ['an anchor on a line apply replaces', 'model:\n  provider: &p auto\nother: *p\n'],
+    ['a header holding a string that spans lines', 'model: "a\n  provider: custom:velmo"\n'],
+    ['a header holding a block scalar', 'model: |\n  provider: x\n'],
+    // No line to remove, yet the model block reads a key through its merge key.
+    ['an api_key merged in', 'base: &b\n  api_key: k\nmodel:\n  <<: *b\n  default: m\n'],
+  ])('apply over %s is refused and writes nothing', (_name, text) => {
+    put(configYamlPath(), text);
+    refused(() => applyProvider(KEY));
+  });
+
+  it.each([
+    ['a double-quoted string', 'model: "a\n  provider: custom:velmo\n  base_url: {GW}"\n'],
+    ['a block scalar', 'model: |\n  provider: custom:velmo\n  base_url: {GW}\n'],
+    ['a flow mapping spanning lines', 'model: {default: m,\n  provider: custom:velmo}\n'],
+    ['a block scalar of our block', 'providers:\n  velmo: >\n    api: {GW}\n    name: Velmo\n'],
+  ])('clear leaves our lines inside %s alone', (_name, text) => {
+    put(configYamlPath(), t(text));
+    put(envFilePath(), `HERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`);
+    expect(clearProvider()).toEqual({ cleared: true });
+    expect(read(configYamlPath())).toBe(t(text));
+    expect(read(envFilePath())).toBe('\n');
+  });
+
+  it.each([
+    ['does not parse', 'model:\n\tprovider: custom:velmo\n'],
+    ['holds two documents', 'model:\n  provider: custom:velmo\n---\na: 1\n'],
+    // The line goes, yet the merged mapping still supplies the value: the edit does not read as meant.
+    [
+      'still reads a removed value through a merge key',
+      'base: &b\n  provider: custom:velmo\nmodel:\n  <<: *b\n  provider: custom:velmo\n',
+    ],
+  ])('clear of a config.yaml that %s is refused and writes nothing', (_name, text) => {
+    put(configYamlPath(), text);
+    put(envFilePath(), `HERMES_CUSTOM_VELMO_API_KEY=${KEY}\n`);
+    const before = snapshot();
+    expect(() => clearProvider()).toThrow(ClientFileError);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('apply then clear over layouts only a YAML reader sees through gives back the original', () => {
+    const text = 'model :\n  default: m\n  provider: auto\nintro: |\n  model:\n    provider: fake\n';
+    put(configYamlPath(), text);
+    applyProvider(KEY);
+    expect(yaml(read(configYamlPath()))!.intro).toBe('model:\n  provider: fake\n');
+    clearProvider();
+    expect(read(configYamlPath())).toBe(text);
+  });
+});
+
 describe('hostile inputs raise before any file is touched', () => {
-  const BAD_PROFILES = ['..', '.', '../escape', 'a/b', 'a\\b', 'C:\\x', 'x\n', 'x\0', 'sp ace'];
-  const BAD_MODELS = ['m\nproviders: {}', 'a: b', 'x #c', '[x]', '"q"', 'true', '1.5', ' m', 'm\u2028'];
-  const BAD_KEYS = [`${KEY}\nOTHER=1`, `${KEY}\r`, `${KEY}\0`, `${KEY}\u0085`, `${KEY}\t`];
+  const SHAPES = ['..', '.', '../escape', 'a/b', 'a\\b', 'C:\\x', 'x\n', 'x\0', 'sp ace'];
+  const BAD_PROFILES = [...SHAPES, 'con', 'NUL.txt', 'Com1', 'lpt9.cfg', 'aux', 'prn', 'work.', 'work..'];
+  const BAD_MODELS = [
+    'm\nproviders: {}',
+    'a: b',
+    'x #c',
+    '[x]',
+    '"q"',
+    'true',
+    '1.5',
+    ' m',
+    'm\u2028',
+    'gpt-\ud800',
+  ];
+  // A lone surrogate would reach the file as U+FFFD.
+  const BAD_KEYS = [`${KEY}\nOTHER=1`, `${KEY}\r`, `${KEY}\0`, `${KEY}\u0085`, `${KEY}\t`, `${KEY}\udfff`];
 
   beforeEach(() => {
     put(configYamlPath(), 'model:\n  default: m\n');
@@ -475,7 +605,19 @@ describe('listProfiles', () => {
   it('lists only names that apply accepts, and every one listed can be deployed', () => {
     const dir = path.join(home.hermes, 'profiles');
     const usable = ['.hidden', '1.0_beta-x', 'work'];
-    for (const name of [...usable, 'my profile', '工作', 'a;b', 'x$y', 'tab\there']) {
+    const unusable = [
+      'my profile',
+      '工作',
+      'a;b',
+      'x$y',
+      'tab\there',
+      'con',
+      'NUL.txt',
+      'com3',
+      'LPT1.x',
+      'end.',
+    ];
+    for (const name of [...usable, ...unusable]) {
       fs.mkdirSync(path.join(dir, name), { recursive: true });
     }
     expect(listProfiles()).toEqual(usable);
@@ -529,17 +671,10 @@ describe('the Hermes example config and .env', () => {
     expect(envLines.slice(0, -2).join('\n') + '\n').toBe(corpusEnv);
   });
 
-  it('apply then clear keeps every other line byte for byte', () => {
+  it('apply then clear gives back both files byte for byte', () => {
     applyProvider(KEY);
     expect(clearProvider()).toEqual({ cleared: true });
-    const lines = corpusConfig.split('\n');
-    const replaced = [
-      lines.indexOf('  provider: "auto"'),
-      lines.indexOf('  base_url: "https://openrouter.ai/api/v1"'),
-    ];
-    expect(replaced.every((i) => i > 0)).toBe(true);
-    const kept = lines.filter((_l, i) => !replaced.includes(i));
-    expect(read(configYamlPath())).toBe([...kept, 'providers:', '  velmo:'].join('\n'));
+    expect(read(configYamlPath())).toBe(corpusConfig);
     expect(read(envFilePath())).toBe(corpusEnv);
   });
 });

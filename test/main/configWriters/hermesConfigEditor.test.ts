@@ -56,7 +56,14 @@ describe('isKeyLine', () => {
     [' provider: x', 2, 'provider', false],
     ['provider: x', 0, 'provider', true],
     ['  providers: x', 2, 'provider', false],
-    ['  "provider": x', 2, 'provider', false],
+    ['  "provider": x', 2, 'provider', true],
+    ["  'provider': x", 2, 'provider', true],
+    ['  provider : x', 2, 'provider', true],
+    ['  provider \t:', 2, 'provider', true],
+    ['  "provider":x', 2, 'provider', false],
+    ['  "provider" x:', 2, 'provider', false],
+    ['  "provider\': x', 2, 'provider', false],
+    ['  provider x: y', 2, 'provider', false],
     ['      gpt-5.6+sol: {}', 6, 'gpt-5.6+sol', true],
     ['      gpt-5x6+sol: {}', 6, 'gpt-5.6+sol', false],
     ['      gpt-5.66+sol: {}', 6, 'gpt-5.6+sol', false],
@@ -162,19 +169,31 @@ describe('scalar lines', () => {
 });
 
 describe('input forms', () => {
-  it.each(['', undefined, null, 'default', 'work', 'a.b', 'A_b-1', '...', '.hidden'])(
-    'profile %j is accepted',
-    (p) => {
-      expect(() => assertProfileName(p)).not.toThrow();
-    },
-  );
+  it.each([
+    '',
+    undefined,
+    null,
+    'default',
+    'work',
+    'a.b',
+    'A_b-1',
+    '.hidden',
+    'console',
+    'com10',
+    'lpt0x',
+    'nul_',
+  ])('profile %j is accepted', (p) => {
+    expect(() => assertProfileName(p)).not.toThrow();
+  });
 
-  it.each(['.', '..', 'a/b', 'a\\b', '../x', 'C:', 'a b', 'é', 'x\n', 'x\0', '/abs', 5])(
-    'profile %j is refused',
-    (p) => {
-      expect(() => assertProfileName(p)).toThrow(HermesInputError);
-    },
-  );
+  // Windows cannot make the device names (with any extension, in any case) nor keep a final dot.
+  const RESERVED = ['con', 'PRN', 'Aux', 'nul', 'NUL.txt', 'nul.tar.gz', 'com1', 'COM9', 'lpt1', 'Lpt9.log'];
+  it.each([
+    ...['.', '..', '...', 'a/b', 'a\\b', '../x', 'C:', 'a b', 'é', 'x\n', 'x\0', '/abs', 5],
+    ...[...RESERVED, 'work.', 'a..', 'work ', 'com\u00b9', 'LPT\u00b3'],
+  ])('profile %j is refused', (p) => {
+    expect(() => assertProfileName(p)).toThrow(HermesInputError);
+  });
 
   // Each accepted id must read back as the same string, as a value and as a key, in both YAML
   // versions (Hermes' reader follows 1.1).
@@ -235,6 +254,8 @@ describe('input forms', () => {
     '.inf',
     '2024-05-13',
     '<<',
+    'gpt\ud800',
+    '\udfffgpt',
   ])('model %j is refused', (id) => {
     expect(isPlainYamlScalar(id)).toBe(false);
     expect(() => assertModelId(id)).toThrow(HermesInputError);
@@ -354,10 +375,13 @@ describe('files', () => {
     expect(fs.existsSync(envFilePath() + '.velmodeploy-bak')).toBe(false);
   });
 
-  it.each(['v\nX=1', 'v\r', 'v\0', 'v\u2028'])('writeEnvKey refuses the value %j before any write', (v) => {
-    put(envFilePath(), 'A=1\n');
-    expect(() => writeEnvKey('K', v)).toThrow(HermesInputError);
-    expect(read(envFilePath())).toBe('A=1\n');
-    expect(fs.existsSync(envFilePath() + '.velmodeploy-bak')).toBe(false);
-  });
+  it.each(['v\nX=1', 'v\r', 'v\0', 'v\u2028', 'v\ud800', '\udc00v'])(
+    'writeEnvKey refuses the value %j before any write',
+    (v) => {
+      put(envFilePath(), 'A=1\n');
+      expect(() => writeEnvKey('K', v)).toThrow(HermesInputError);
+      expect(read(envFilePath())).toBe('A=1\n');
+      expect(fs.existsSync(envFilePath() + '.velmodeploy-bak')).toBe(false);
+    },
+  );
 });
