@@ -2,7 +2,8 @@
 // driven through its bridge. Each of the four environments is deployed and reset with no
 // location override, so the clients' default places in the Wine user's profile are written;
 // the files are then read from Linux. The Node.js installer, the registry, npm through cmd.exe,
-// the Claude test window and the client programs are the real Windows ones of the prefix.
+// the Claude test window and the client programs are the real Windows ones of the prefix, a
+// Chinese Windows (code page 936) whose user is named in Chinese characters.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,8 +202,10 @@ afterAll(async () => {
 });
 
 describe('the engine under the Windows node.exe in Wine', () => {
-  it('runs as win32, started from the checkout on drive Z:', () => {
+  it('runs as win32, started from the checkout on drive Z:, in the Chinese-named profile', () => {
+    expect(PROFILE.home).toMatch(/^C:\\users\\\p{Script=Han}+$/u);
     expect(machine.starts()[0]).toMatchObject({
+      profile: PROFILE.home,
       exe: winPath(tier.nodeExe),
       argv: [winPath(tier.webEntry), '--no-open', '--close-grace', '600000'],
       platform: 'win32',
