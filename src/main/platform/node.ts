@@ -1,6 +1,7 @@
 // The platform port on Node's child_process. On Windows system programs are started by full
 // path (never found through PATH) and npm's .cmd shims through cmd.exe; elsewhere programs run
-// directly, which is how the tests run their fake Windows programs.
+// directly, which is how the tests run their fake Windows programs. Output is read in the code
+// page its program writes (outputText.ts).
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
