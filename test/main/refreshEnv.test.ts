@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../src/main/platform';
+import { CODE_PAGE_KEY, createNodePlatform, queryOemCodePage } from '../../src/main/platform';
 import {
   MACHINE_ENV_KEY,
   USER_ENV_KEY,
@@ -74,6 +74,36 @@ describe('refreshEnvPath through the fake reg', () => {
     expect(machine.calls('reg').map((c) => c.args)).toEqual([
       ['query', MACHINE_ENV_KEY, '/v', 'Path'],
       ['query', USER_ENV_KEY, '/v', 'Path'],
+    ]);
+  });
+
+  // reg.exe writes the value in the console code page; the engine must put the real folder on
+  // PATH, found through the machine's own OEM code page.
+  it.each([
+    ['936', '/home/', 'd5c5c8fd', '/AppData/Roaming/npm', '/home/张三/AppData/Roaming/npm'],
+    ['850', '/home/S', '9b', 'ren/AppData/Roaming/npm', '/home/Søren/AppData/Roaming/npm'],
+  ])('code page %s: the user Path entry %s…%s keeps its letters', (oemcp, head, hex, tail, expected) => {
+    machine = createFakeMachine(['reg'], {
+      registry: {
+        [CODE_PAGE_KEY]: { OEMCP: { type: 'REG_SZ', value: oemcp } },
+        [MACHINE_ENV_KEY]: { Path: { type: 'REG_EXPAND_SZ', value: '/opt/nodejs' } },
+        [USER_ENV_KEY]: {
+          Path: {
+            type: 'REG_EXPAND_SZ',
+            hex: Buffer.concat([Buffer.from(head), Buffer.from(hex, 'hex'), Buffer.from(tail)]).toString(
+              'hex',
+            ),
+          },
+        },
+      },
+    });
+    machine.activate();
+    const platform = createNodePlatform({ os: 'posix', consoleCodePage: () => queryOemCodePage('reg') });
+    expect(refreshEnvPath(platform).split(':').slice(0, 2)).toEqual(['/opt/nodejs', expected]);
+    expect(machine.calls('reg').map((c) => c.args)).toEqual([
+      ['query', MACHINE_ENV_KEY, '/v', 'Path'],
+      ['query', USER_ENV_KEY, '/v', 'Path'],
+      ['query', CODE_PAGE_KEY, '/v', 'OEMCP'],
     ]);
   });
 

@@ -2,10 +2,12 @@
 // driven through its bridge. Each of the four environments is deployed and reset with no
 // location override, so the clients' default places in the Wine user's profile are written;
 // the files are then read from Linux. The Node.js installer, the registry, npm through cmd.exe,
-// the Claude test window and the client programs are the real Windows ones of the prefix.
+// the Claude test window and the client programs are the real Windows ones of the prefix, a
+// Chinese Windows (code page 936) whose user is named in Chinese characters.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LogEntry, WorkbuddyModelEntry } from '../../src/shared/bridge';
 import { startEngine, within, type Engine } from './support/engine';
@@ -166,7 +168,8 @@ beforeAll(async () => {
   // ("connect UNKNOWN"); through a proxy it connects first. The loopback registry is its proxy.
   machine.write(
     `${machine.profile.home}\\.npmrc`,
-    `proxy=${registry.origin}/\nupdate-notifier=false\nfund=false\naudit=false\n`,
+    // Verbose, so npm's lines through cmd.exe name folders of the Chinese profile.
+    `proxy=${registry.origin}/\nupdate-notifier=false\nfund=false\naudit=false\nloglevel=verbose\n`,
   );
 
   // Overrides for the Linux side only: Wine's programs get the short environment of the prefix.
@@ -199,8 +202,10 @@ afterAll(async () => {
 });
 
 describe('the engine under the Windows node.exe in Wine', () => {
-  it('runs as win32, started from the checkout on drive Z:', () => {
+  it('runs as win32, started from the checkout on drive Z:, in the Chinese-named profile', () => {
+    expect(PROFILE.home).toMatch(/^C:\\users\\\p{Script=Han}+$/u);
     expect(machine.starts()[0]).toMatchObject({
+      profile: PROFILE.home,
       exe: winPath(tier.nodeExe),
       argv: [winPath(tier.webEntry), '--no-open', '--close-grace', '600000'],
       platform: 'win32',
@@ -262,16 +267,19 @@ describe('the engine under the Windows node.exe in Wine', () => {
     const node = messages(logs, 'Node依赖');
     expect(node).toContain('Node.js 安装包 SHA-256 校验通过（SHASUMS256.txt）');
     expect(node).toContain(`Node.js 静默安装完成，检测到 Node.js v${tier.nodeVersion}，满足 v22+ 要求`);
-    const installLog = machine.read(`${DOWNLOADS}\\node_install.log`)?.toString('latin1') ?? '';
-    expect(installLog).toMatch(/Action ended [\d:]+: WriteEnvironmentStrings\. Return value 1\./);
-    expect(installLog).toMatch(/Action ended [\d:]+: INSTALL\. Return value 1\./);
+    // The log is in the ANSI code page and the locale's language: only the action names, the
+    // return values and the property dump are the same in every language.
+    const installLog = iconv.decode(
+      machine.read(`${DOWNLOADS}\\node_install.log`) ?? Buffer.alloc(0),
+      'cp936',
+    );
+    const ended = (action: string) => new RegExp(`^[^\\n]* [\\d:]+: ${action}\\W[^\\n]*\\D1\\W*$`, 'm');
+    expect(installLog).toMatch(ended('WriteEnvironmentStrings'));
+    expect(installLog).toMatch(ended('INSTALL'));
     // Run without any user interface, on the package downloaded into temp_download.
     expect(installLog).toContain('Property(S): UILevel = 2\n');
-    // The log is ANSI text: the CJK letters of the folder do not survive in it.
-    expect(installLog).toMatch(
-      new RegExp(
-        `Property\\(S\\): OriginalDatabase = C:\\\\users\\\\.+\\\\temp_download\\\\node-v${tier.nodeVersion}-x64\\.msi\\n`,
-      ),
+    expect(installLog).toContain(
+      `Property(S): OriginalDatabase = ${DOWNLOADS}\\node-v${tier.nodeVersion}-x64.msi\n`,
     );
     expect(machine.exists('C:\\Program Files\\nodejs\\node.exe')).toBe(true);
     expect(machine.exists(`${DOWNLOADS}\\node-v${tier.nodeVersion}-x64.msi`)).toBe(true);
@@ -520,13 +528,20 @@ describe('the engine under the Windows node.exe in Wine', () => {
     const all = [...byFile.values()].join('');
     expect(all).not.toContain('\r\n');
     expect(all).not.toContain(KEY);
+    // Lines from programs' output (npm through cmd.exe) name the Chinese profile readably, and
+    // nothing anywhere was unreadable.
+    const programLines = engine.logs.filter((e) => /-NPM$/.test(e.tag)).map((e) => e.message);
+    expect(programLines.filter((m) => m.includes(PROFILE.home)).length).toBeGreaterThan(0);
+    expect(engine.logs.filter((e) => e.message.includes('\ufffd'))).toEqual([]);
+    expect(all).not.toContain('\ufffd');
 
     const exported = await request('export', () =>
       engine.api.exportLog('[t] [主流程] 第一行\n[t] [主流程] second'),
     );
     expect(exported.answer).toMatchObject({ ok: true });
     const exportedPath = (exported.answer as { filePath: string }).filePath;
-    expect(exportedPath).toMatch(/^C:\\users\\[^\\]+\\Downloads\\velmo-deploy-log-\d+\.txt$/);
+    expect(exportedPath.startsWith(`${PROFILE.home}\\Downloads\\velmo-deploy-log-`)).toBe(true);
+    expect(exportedPath).toMatch(/\\velmo-deploy-log-\d+\.txt$/);
     expect(machine.read(exportedPath)?.toString('utf8')).toBe('[t] [主流程] 第一行\n[t] [主流程] second');
 
     const cache = machine.read(`${BASE}\\cache\\api_encrypt.cache`)!.toString('utf8');

@@ -1,14 +1,16 @@
-// The Windows programs of the prefix as the engine runs them: process control (built from the
-// engine's own module and run by the Windows node.exe) against a real running process, and the
-// Claude test batch file run by Wine's cmd.exe with hostile model ids.
+// The Windows programs of the prefix as the engine runs them: process control and the reading of
+// console programs' output (built from the engine's own modules and run by the Windows node.exe)
+// against a real running process and the prefix's reg.exe and cmd.exe, and the Claude test batch
+// file run by Wine's cmd.exe with hostile model ids.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import iconv from 'iconv-lite';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildClaudeTestBat } from '../../src/main/claudeTestWindow';
-import { hostPath, runWine, winPath } from './support/wine';
+import { hostPath, profilePaths, runWine, winPath } from './support/wine';
 
 const tier = inject('windowsTier');
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -17,8 +19,8 @@ const onDrive = (p: string) => hostPath(tier.prefix, p);
 const read = (p: string) => (fs.existsSync(onDrive(p)) ? fs.readFileSync(onDrive(p), 'utf8') : '');
 let probeDir: string;
 
-/** Runs process-control operations in the Windows node.exe; answers their results in order. */
-async function processControl(...ops: unknown[][]): Promise<unknown[]> {
+/** Runs operations of the probe in the Windows node.exe; answers their results in order. */
+async function probe(...ops: unknown[][]): Promise<unknown[]> {
   const request = path.join(probeDir, 'request.json');
   const result = path.join(probeDir, 'result.json');
   fs.writeFileSync(request, JSON.stringify(ops));
@@ -41,12 +43,12 @@ beforeAll(async () => {
     logLevel: 'silent',
     root: ROOT,
     build: {
-      ssr: path.join(ROOT, 'src/main/processControl.ts'),
+      ssr: path.join(ROOT, 'test/windows/support/probe.ts'),
       outDir: probeDir,
       emptyOutDir: false,
       target: 'node20',
       minify: false,
-      rollupOptions: { output: { format: 'es', entryFileNames: 'processControl.mjs' } },
+      rollupOptions: { output: { format: 'es', entryFileNames: 'probe.mjs' } },
     },
     ssr: { noExternal: true },
   });
@@ -54,7 +56,7 @@ beforeAll(async () => {
     path.join(probeDir, 'run.mjs'),
     [
       "import fs from 'node:fs';",
-      "import * as control from './processControl.mjs';",
+      "import * as control from './probe.mjs';",
       'const [request, result] = process.argv.slice(2);',
       'const answers = [];',
       "for (const [name, ...args] of JSON.parse(fs.readFileSync(request, 'utf8'))) answers.push(await control[name](...args));",
@@ -88,7 +90,7 @@ describe('process control under Wine', () => {
     }
     expect(fs.existsSync(onDrive(ready))).toBe(true);
 
-    const [tasklist, withPath, window, startApp] = await processControl(
+    const [tasklist, withPath, window, startApp] = await probe(
       ['isExeRunning', 'velmo-sleeper.exe'],
       ['isExeRunning', 'velmo-sleeper.exe', 'velmo-programs'],
       ['hasVisibleExeWindow', 'velmo-sleeper.exe'],
@@ -97,7 +99,7 @@ describe('process control under Wine', () => {
     // Wine's tasklist prints no rows and it has no PowerShell: the not-found answers.
     expect([tasklist, withPath, window, startApp]).toEqual([false, false, false, null]);
 
-    const [killed] = await processControl(['killExe', 'VELMO-SLEEPER.EXE']);
+    const [killed] = await probe(['killExe', 'VELMO-SLEEPER.EXE']);
     expect(killed).toBe(true);
     let timer: NodeJS.Timeout | undefined;
     const ended = await Promise.race([
@@ -108,13 +110,53 @@ describe('process control under Wine', () => {
     expect(ended).toBe(true);
 
     // Nothing of that name runs any more: taskkill says so with its "not found" code.
-    expect(
-      await processControl(['killExe', 'velmo-sleeper.exe'], ['waitForExeStopped', 'velmo-sleeper.exe']),
-    ).toEqual([false, true]);
+    expect(await probe(['killExe', 'velmo-sleeper.exe'], ['waitForExeStopped', 'velmo-sleeper.exe'])).toEqual(
+      [false, true],
+    );
   });
 
   it('starts a Store app id through explorer.exe and answers once explorer.exe was created', async () => {
-    expect(await processControl(['launchAppx', 'VelmoTest.Client_8wekyb3d8bbwe!App'])).toEqual([true]);
+    expect(await probe(['launchAppx', 'VelmoTest.Client_8wekyb3d8bbwe!App'])).toEqual([true]);
+  });
+});
+
+describe("console programs' output, read as the engine reads it", () => {
+  const key = 'HKCU\\Software\\VelmoTest';
+  const folder = `${profilePaths(tier.prefix).appData}\\npm`;
+
+  it("reg query of a value under the Chinese profile gives the folder's real name", async () => {
+    const add = await runWine(
+      tier.prefix,
+      ['reg', 'add', key, '/v', 'Path', '/t', 'REG_SZ', '/d', folder, '/f'],
+      {
+        timeoutMs: 60_000,
+      },
+    );
+    expect(add.code).toBe(0);
+    // reg.exe writes the name in the prefix's code page, not in UTF-8.
+    const raw = await runWine(tier.prefix, ['reg', 'query', key, '/v', 'Path'], { timeoutMs: 60_000 });
+    expect(raw.stdoutBytes.includes(iconv.encode(tier.prefix.user, `cp${tier.prefix.codePage}`))).toBe(true);
+    expect(raw.stdoutBytes.includes(Buffer.from(tier.prefix.user))).toBe(false);
+    expect(await probe(['queryRegistryPath', key])).toEqual([folder]);
+  });
+
+  it("cmd.exe's message for a program it cannot find is readable", async () => {
+    const [r] = (await probe(['runShim', 'claude', ['--version'], 'C:\\windows\\system32'])) as Array<{
+      code: number;
+      stdout: string;
+      stderr: string;
+    }>;
+    expect(r.code).not.toBe(0);
+    const message = r.stdout + r.stderr;
+    // The text the prefix's cmd.exe writes for another name, in its locale's language, decoded
+    // here in its code page: the same words around the name.
+    const own = await runWine(tier.prefix, ['cmd.exe', '/c', 'velmo-no-such-program'], { timeoutMs: 60_000 });
+    const words = (own.stdout + own.stderr).trim().split(/"?velmo-no-such-program"?/);
+    expect(words.join('')).toMatch(/\p{Script=Han}/u);
+    for (const part of words) expect(message).toContain(part);
+    expect(message).toMatch(/\p{Script=Han}/u);
+    expect(message).toContain('claude');
+    expect(message).not.toContain('\ufffd');
   });
 });
 

@@ -9,6 +9,15 @@ export {
   windowsSystemRoot,
 } from './node';
 export {
+  decodeOutput,
+  lineDecoder,
+  outputTextOf,
+  parseOemCodePage,
+  queryOemCodePage,
+  CODE_PAGE_KEY,
+  type OutputText,
+} from './outputText';
+export {
   psQuote,
   psWildcardEscape,
   psContainsPattern,

@@ -1,10 +1,12 @@
 // The platform port on Node's child_process. On Windows system programs are started by full
 // path (never found through PATH) and npm's .cmd shims through cmd.exe; elsewhere programs run
-// directly, which is how the tests run their fake Windows programs.
+// directly, which is how the tests run their fake Windows programs. Output is read in the code
+// page its program writes (outputText.ts).
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { decodeOutput, lineDecoder, outputTextOf, queryOemCodePage } from './outputText';
 import type {
   AsyncRunOptions,
   Platform,
@@ -53,20 +55,30 @@ export function buildCmdLine(command: string, args: readonly string[]): string {
   return `"${[command, ...args].map(quoteCmdArg).join(' ')}"`;
 }
 
-function toText(data: Buffer | string | null | undefined): string {
-  if (data === null || data === undefined) return '';
-  return typeof data === 'string' ? data : data.toString('utf8');
-}
-
 /** How long output may still arrive once a program has ended before its answer stands. */
 export const EXIT_DRAIN_MS = 1000;
 
 export interface NodePlatformOptions {
   os?: 'win32' | 'posix';
+  /**
+   * The code page console programs write in; null when unknown (then UTF-8 is used). On Windows
+   * the OEM code page from the registry, elsewhere none.
+   */
+  consoleCodePage?: () => number | null;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const kind = options.os ?? (process.platform === 'win32' ? 'win32' : 'posix');
+  const lookUp =
+    options.consoleCodePage ??
+    (kind === 'win32' ? () => queryOemCodePage(windowsSystemProgramPath('reg', process.env)) : () => null);
+  // Asked once found; looked up only when some output is not plain ASCII.
+  let found: number | null = null;
+  const codePage = () => (found ??= lookUp());
+  const toText = (program: string, data: Buffer | string | null | undefined): string => {
+    if (data === null || data === undefined) return '';
+    return typeof data === 'string' ? data : decodeOutput(data, outputTextOf(program), codePage);
+  };
 
   function spawnOptions(o: RunOptions & { verbatim?: boolean } = {}): SpawnOptions {
     return {
@@ -101,8 +113,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
       return {
         code: typeof r.status === 'number' && !timedOut ? r.status : null,
-        stdout: toText(r.stdout),
-        stderr: toText(r.stderr),
+        stdout: toText(program, r.stdout),
+        stderr: toText(program, r.stderr),
         error: r.error,
         timedOut,
       };
@@ -128,8 +140,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         };
         const answer = (code: number | null): RunResult => ({
           code: timedOut ? null : code,
-          stdout: toText(Buffer.concat(out)),
-          stderr: toText(Buffer.concat(err)),
+          stdout: toText(program, Buffer.concat(out)),
+          stderr: toText(program, Buffer.concat(err)),
           timedOut,
         });
         let proc: ChildProcess;
@@ -176,12 +188,21 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           finish({ code: null, error: e as Error });
           return;
         }
-        child.stdout?.setEncoding('utf8');
-        child.stderr?.setEncoding('utf8');
-        child.stdout?.on('data', (d: string) => handlers.onStdout?.(d));
-        child.stderr?.on('data', (d: string) => handlers.onStderr?.(d));
+        // Whole lines only: a line of mixed output is read as UTF-8 or in the code page as one.
+        const text = outputTextOf(program);
+        const out = lineDecoder(text, codePage);
+        const err = lineDecoder(text, codePage);
+        const emit = (handler: ((chunk: string) => void) | undefined, chunk: string) => {
+          if (chunk !== '') handler?.(chunk);
+        };
+        child.stdout?.on('data', (d: Buffer) => emit(handlers.onStdout, out.write(d)));
+        child.stderr?.on('data', (d: Buffer) => emit(handlers.onStderr, err.write(d)));
         child.on('error', (e) => finish({ code: null, error: e }));
-        child.on('close', (code) => finish({ code }));
+        child.on('close', (code) => {
+          emit(handlers.onStdout, out.end());
+          emit(handlers.onStderr, err.end());
+          finish({ code });
+        });
       });
     },
     startDetached(program, args, o = {}) {

@@ -17,6 +17,7 @@ export interface RunOptions {
   input?: string;
 }
 
+/** Output is text decoded as `decodeOutput` reads it: the console code page or UTF-8, by line. */
 export interface RunResult {
   /** Exit code; null when the child could not start, was killed or timed out. */
   code: number | null;
@@ -67,7 +68,10 @@ export interface Platform {
     args: readonly string[],
     options?: AsyncRunOptions & { verbatim?: boolean },
   ): Promise<RunResult>;
-  /** Output chunks as they arrive; resolves once on close (not exit), when all output is read. */
+  /**
+   * Output as it arrives, in whole lines (the rest at the end), decoded as `run` does; resolves
+   * once on close (not exit), when all output is read.
+   */
   stream(
     program: string,
     args: readonly string[],

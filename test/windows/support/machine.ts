@@ -17,6 +17,8 @@ export interface Start {
   path: string;
   /** The names of the location and address overrides it was given. */
   overrides: string[];
+  /** Its %USERPROFILE%: the profile Windows gave it. */
+  profile: string;
 }
 
 export interface CliCall {
@@ -53,6 +55,7 @@ const start = {
   platform: process.platform,
   path: process.env.PATH,
   overrides: Object.keys(process.env).filter((k) => /^(AI_QUILLON_|HERMES_HOME$)/i.test(k)).sort(),
+  profile: process.env.USERPROFILE,
 };
 try {
   fs.appendFileSync(${JSON.stringify(`${WITNESS_DIR}\\starts.jsonl`)}, JSON.stringify(start) + '\\n');

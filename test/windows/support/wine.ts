@@ -1,13 +1,15 @@
-// Wine for the Windows tier: the Debian packages (installed when run as root), the Windows build
-// of Node.js from the npm registry (kept in a cache outside the source tree), a fresh prefix per
-// run set to Windows 10, and Windows programs run with every standard stream on a file and every
-// wait bounded.
+// Wine for the Windows tier: the Debian packages and the Chinese locale (installed when run as
+// root), the Windows build of Node.js from the npm registry (kept in a cache outside the source
+// tree), a fresh prefix per run set to Windows 10 as a Chinese Windows (code page 936, a user
+// named in Chinese characters), and Windows programs run with every standard stream on a file and
+// every wait bounded.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 
-export const APT_PACKAGES = ['wine', 'wine64', 'msitools', 'wixl'];
+export const APT_PACKAGES = ['wine', 'wine64', 'msitools', 'wixl', 'locales'];
 export const INSTALL_COMMAND = `sudo apt-get update && sudo apt-get install -y ${APT_PACKAGES.join(' ')}`;
 
 /** What the tier runs on Linux: each must be there once the packages are installed. */
@@ -16,7 +18,20 @@ const NEEDED = [
   { package: 'wine64', found: () => fs.existsSync('/usr/lib/wine/wine64') || onPath('wine64') },
   { package: 'msitools', found: () => onPath('msibuild') && onPath('msiinfo') },
   { package: 'wixl', found: () => onPath('wixl') },
+  { package: 'locales', found: () => fs.existsSync('/usr/share/i18n/locales/zh_CN') && onPath('localedef') },
 ];
+
+/** The Linux locale Wine runs under: it makes the prefix's ANSI and OEM code pages 936. */
+export const LOCALE = 'zh_CN.UTF-8';
+/** The Wine user: Wine names the profile after $USER, so it is C:\users\张三. */
+export const WINE_USER = '张三';
+/** The console code page a Windows under that locale writes in. */
+export const CODE_PAGE = 936;
+
+function hasLocale(): boolean {
+  const r = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.split('\n').some((l) => l.trim().toLowerCase() === 'zh_cn.utf8');
+}
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '')
@@ -43,6 +58,15 @@ export function ensureWinePackages(): void {
   if (still.length > 0) {
     throw new Error(
       `Wine and msitools are needed for the Windows tier (missing: ${still.join(', ')}). Install them with:\n  ${INSTALL_COMMAND}`,
+    );
+  }
+  if (hasLocale()) return;
+  if (isRoot) {
+    spawnSync('localedef', ['-i', 'zh_CN', '-f', 'UTF-8', LOCALE], { stdio: 'inherit', timeout: 120_000 });
+  }
+  if (!hasLocale()) {
+    throw new Error(
+      `The Windows tier runs Wine under the ${LOCALE} locale. Generate it with:\n  sudo localedef -i zh_CN -f UTF-8 ${LOCALE}`,
     );
   }
 }
@@ -131,18 +155,25 @@ export interface WinePrefix {
   dir: string;
   /** The Wine user's name: its profile is C:\users\<user>. */
   user: string;
+  /** The code page its console programs write in. */
+  codePage: number;
   /** Environment for every Wine program of this prefix. */
   env: NodeJS.ProcessEnv;
 }
 
 /** Only what Wine needs from this process's environment: npm's own variables stay out of it. */
-const PASSED_VARS = ['PATH', 'HOME', 'USER', 'LOGNAME', 'LANG', 'LC_ALL', 'TZ', 'TMPDIR'];
+const PASSED_VARS = ['PATH', 'HOME', 'TZ', 'TMPDIR'];
 
 export function prefixEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const name of PASSED_VARS) if (process.env[name] !== undefined) env[name] = process.env[name];
   return {
     ...env,
+    // A Chinese Windows whatever this machine's locale and account.
+    LANG: LOCALE,
+    LC_ALL: LOCALE,
+    USER: WINE_USER,
+    LOGNAME: WINE_USER,
     WINEPREFIX: dir,
     WINEARCH: 'win64',
     WINEDEBUG: '-all',
@@ -157,13 +188,15 @@ export function prefixEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Pr
 export interface RunOutcome {
   code: number | null;
   stdout: string;
+  stdoutBytes: Buffer;
   stderr: string;
   timedOut: boolean;
 }
 
 /**
  * Runs a Windows program (or a Wine tool) with standard input from /dev/null and both outputs on
- * files, killed at the time-out. Output read as UTF-8, or by `encoding`.
+ * files, killed at the time-out. Output read in the code page the prefix's console programs
+ * write, or by `encoding` (the raw bytes stay in `stdoutBytes`).
  */
 export function runWine(
   prefix: Pick<WinePrefix, 'env'>,
@@ -173,7 +206,7 @@ export function runWine(
     cwd?: string;
     env?: NodeJS.ProcessEnv;
     program?: string;
-    encoding?: BufferEncoding;
+    encoding?: string;
   },
 ): Promise<RunOutcome> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-wine-run-'));
@@ -201,11 +234,13 @@ export function runWine(
       clearTimeout(timer);
       fs.closeSync(out);
       fs.closeSync(err);
-      const enc = options.encoding ?? 'utf8';
+      const enc = options.encoding ?? `cp${CODE_PAGE}`;
+      const stdoutBytes = fs.readFileSync(outPath);
       const outcome = {
         code: timedOut ? null : code,
-        stdout: fs.readFileSync(outPath).toString(enc),
-        stderr: fs.readFileSync(errPath).toString(enc),
+        stdout: iconv.decode(stdoutBytes, enc),
+        stdoutBytes,
+        stderr: iconv.decode(fs.readFileSync(errPath), enc),
         timedOut,
       };
       fs.rmSync(outDir, { recursive: true, force: true });
@@ -226,11 +261,29 @@ async function mustRun(prefix: Pick<WinePrefix, 'env'>, args: string[], timeoutM
   return r;
 }
 
-/** A new prefix in a temp folder, booted and set to Windows 10 (Node.js 22 refuses older ones). */
+/**
+ * A new prefix in a temp folder, booted and set to Windows 10 (Node.js 22 refuses older ones),
+ * checked to be the Chinese Windows it stands for: the profile of the Chinese-named user, and
+ * code page 936.
+ */
 export async function createPrefix(root: string): Promise<WinePrefix> {
   const dir = path.join(root, 'prefix');
-  const prefix = { dir, user: os.userInfo().username, env: prefixEnv(dir) };
+  const prefix = { dir, user: WINE_USER, codePage: CODE_PAGE, env: prefixEnv(dir) };
   await mustRun(prefix, ['wineboot', '-i'], 180_000);
+  const profile = hostPath(prefix, profilePaths(prefix).home);
+  if (!fs.existsSync(profile)) {
+    throw new Error(`Wine made no profile ${profile}: ${fs.readdirSync(path.dirname(profile)).join(', ')}`);
+  }
+  const codePages = await mustRun(
+    prefix,
+    ['reg', 'query', 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage'],
+    60_000,
+  );
+  for (const name of ['ACP', 'OEMCP']) {
+    if (!new RegExp(`^\\s*${name}\\s+REG_SZ\\s+${CODE_PAGE}\\s*$`, 'm').test(codePages.stdout)) {
+      throw new Error(`the prefix's ${name} is not ${CODE_PAGE}: ${codePages.stdout}`);
+    }
+  }
   await mustRun(prefix, ['winecfg', '-v', 'win10'], 60_000);
   const version = await mustRun(
     prefix,

@@ -1,5 +1,6 @@
 // Fake `reg query <key> /v <name>`: prints state.registry[key][name] the way reg.exe does, or
-// fails like reg.exe for a missing key or value.
+// fails like reg.exe for a missing key or value. A value given as `hex` is written as those
+// bytes, as reg.exe writes a value in the console code page.
 const ROOTS = { HKLM: 'HKEY_LOCAL_MACHINE', HKCU: 'HKEY_CURRENT_USER' };
 
 export default function reg({ args, state }) {
@@ -9,5 +10,12 @@ export default function reg({ args, state }) {
   if (!value) return { stderr: '错误: 系统找不到指定的注册表项或值。\r\n', code: 1 };
   const [root, ...rest] = key.split('\\');
   const header = [ROOTS[root] ?? root, ...rest].join('\\');
-  return { stdout: `\r\n${header}\r\n    ${name}    ${value.type}    ${value.value}\r\n\r\n` };
+  const data = value.hex !== undefined ? Buffer.from(value.hex, 'hex') : Buffer.from(value.value);
+  return {
+    stdout: Buffer.concat([
+      Buffer.from(`\r\n${header}\r\n    ${name}    ${value.type}    `),
+      data,
+      Buffer.from('\r\n\r\n'),
+    ]),
+  };
 }
