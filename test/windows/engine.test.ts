@@ -484,6 +484,7 @@ describe('the engine under the Windows node.exe in Wine', () => {
       result: { tier: 'direct-config', ok: true },
       restartInfo: { action: 'launch-failed', label: 'WorkBuddy' },
       sessionMigration: null,
+      configuredModels: ticked.length,
     });
     expect(stages).toEqual(['provider', 'done']);
     expect(messages(logs, '客户端启停')).toEqual([
