@@ -6,6 +6,7 @@ import { getMainWindow } from './appWindow';
 import { listProfiles } from './configWriters/hermes';
 import { fetchLiveModels } from './configWriters/workbuddyModels';
 import { DESKTOP_DOWNLOAD_URLS, HELP_DOC_URL, MAIN_TAG, isEnvKey, lookup, type EnvKey } from './constants';
+import { gatewayErrorText } from './envCheck';
 import { retestGateway } from './faultTable';
 import { getHost, type Host } from './host';
 import * as logger from './logger';
@@ -126,7 +127,12 @@ function modelListFailure(err: unknown, apiKey: unknown, text: string): GatewayM
 function fetchModels(text: string) {
   return async ([apiKey]: unknown[]): Promise<GatewayModelListResult> => {
     try {
-      return await fetchLiveModels(checkString(apiKey, 'apiKey', LIMITS.apiKey));
+      const answer = await fetchLiveModels(checkString(apiKey, 'apiKey', LIMITS.apiKey));
+      // The gateway answered with an error: the log names its status, as the key test's does.
+      if (answer.reason === 'http-error') {
+        logger.error(MAIN_TAG, `${text}：${gatewayErrorText(answer.status)}`);
+      }
+      return answer;
     } catch (err) {
       return modelListFailure(err, apiKey, text);
     }

@@ -13,6 +13,7 @@ import { launchClaudeCliTest, selectClaudeTestModel } from './claudeTestWindow';
 import { existingGatewayIds, fetchLiveModels } from './configWriters/workbuddyModels';
 import { ENV_LABELS, MAIN_TAG, isDirectConfigEnv, isEnvKey, lookup } from './constants';
 import { applyDirectConfig, profileNote, type DirectConfigOptions } from './directConfig';
+import { gatewayErrorText } from './envCheck';
 import { migrateDunmereSessionProviders } from './hermesSessionMigration';
 import * as logger from './logger';
 import { silentInstallNode } from './nodeInstaller';
@@ -123,6 +124,10 @@ async function cliRoute(args: DeployArgs, ctx: DeployContext): Promise<DeployRes
   let claudeTestSkipped = false;
   if (env === 'claude' && result.ok) {
     const list = await ctx.fetchLiveModels(apiKey);
+    // Not the token's fault: the gateway answered the list with an error status.
+    if (list.reason === 'http-error') {
+      logger.warning(MAIN_TAG, `获取 Claude 测试模型列表失败：${gatewayErrorText(list.status)}`);
+    }
     const model = list.ok ? ctx.selectClaudeTestModel(list.models) : '';
     if (model) {
       claudeTestStarted = ctx.launchClaudeCliTest(model);

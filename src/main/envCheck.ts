@@ -88,6 +88,11 @@ export interface KeyTestOptions {
   deadlineMs?: number;
 }
 
+/** How a log line names an answer of the gateway with an error status ("http-error"). */
+export function gatewayErrorText(status: number | undefined): string {
+  return `网关返回错误（HTTP ${status}）`;
+}
+
 /**
  * One GET with the key as a bearer token, decided by the status line alone. Never raises: a
  * time-out, a transport failure or a key Node refuses as a header value is "network"; an answer

@@ -1,7 +1,7 @@
 // The gateway key test behind the console's "test" button: proves a key against the gateway and
 // logs the outcome under the gateway tag. The key itself never reaches a log line.
 import { LOG_TAGS, PROVIDERS, lookup } from './constants';
-import { checkApiKeyValid, KEY_TEST_TIMEOUT_MS, type KeyTestOptions } from './envCheck';
+import { checkApiKeyValid, gatewayErrorText, KEY_TEST_TIMEOUT_MS, type KeyTestOptions } from './envCheck';
 import { logger as defaultLogger, type Logger } from './logger';
 import { isApiKeyValid } from './providerConfig';
 import type { GatewayCheckResult } from '../shared/bridge';
@@ -36,7 +36,7 @@ export async function retestGateway(
   if (result.reason === 'ok') log.success(tag, `重新连通网关 ${url} -> 通过，API Key 有效`);
   else if (result.reason === 'auth') log.error(tag, `网关 ${url} 可达，但 API Key 无效或已过期`);
   else if (result.reason === 'http-error') {
-    log.error(tag, `重新连通网关 ${url} -> 仍然失败：网关返回错误（HTTP ${result.status}）`);
+    log.error(tag, `重新连通网关 ${url} -> 仍然失败：${gatewayErrorText(result.status)}`);
   } else log.error(tag, `重新连通网关 ${url} -> 仍然失败`);
   return result;
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { createFakeMachine, type FakeMachine } from '../support/fakeMachine';
-import { makeTempDir } from '../support/tempHome';
+import { makeTempDir, snapshotTree } from '../support/tempHome';
 import { startHttpServer, type TestServer } from '../support/testServers';
 import { ensureWebBuilt, startWebHost, type WebHostProcess, tempHomesEnv } from '../support/webHostProcess';
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ data: [{ id: 'gpt-5' }, { id: 'claude-sonnet-4' }] }));
   });
-  machine = createFakeMachine(['node', 'npm', 'claude', 'tasklist', 'taskkill', 'powershell'], {
+  machine = createFakeMachine(['node', 'npm', 'claude', 'codex', 'tasklist', 'taskkill', 'powershell'], {
     node: { version: 'v22.12.0' },
   });
   browser = await launchBrowser();
@@ -77,28 +77,37 @@ const toasts = (page: Page) => page.getByTestId('toast-message').allInnerTexts()
 const logText = (page: Page) => page.getByTestId('log-panel').innerText();
 
 describe('a client file the writer refuses', () => {
-  it('Claude: the card, the status bar and the toast say the configuration was not written', async () => {
-    const { file, text } = clientFile('claude', 'settings.json');
-    const page = await openHome();
-    await page.getByTestId('env-tile-claude').click();
-    await page.locator('[data-testid=api-key-input] input').fill(KEY);
-    await page.getByTestId('deploy').click();
-    const block = page.getByTestId('result-manual');
-    await block.waitFor({ timeout: 30_000 });
-    const lines = (await block.innerText()).split('\n').filter(Boolean);
-    expect(lines[0]).toBe('配置未写入（Claude）');
-    expect(lines[1]).toContain(file);
-    expect(lines[2]).toBe(COPIED);
-    expect(await page.getByTestId('result-success').count()).toBe(0);
-    expect(await page.getByTestId('progress').innerText()).toBe('配置未写入');
-    expect(await page.getByTestId('run-text').innerText()).toBe('异常');
-    const shown = await toasts(page);
-    expect(shown).toEqual([`Claude 配置未写入：${lines[1]}。${COPIED}`]);
-    expect(shown.join()).not.toContain('部署完成');
-    expect(fs.readFileSync(file, 'utf8')).toBe(text);
-    // The manual fallback asks the gateway for nothing (no test model lookup).
-    expect(gateway.requests).toEqual([]);
-  });
+  it.each([
+    ['Claude', 'claude', 'settings.json'],
+    ['ChatGPT', 'codex', 'auth.json'],
+  ])(
+    '%s: the card, the status bar and the toast say the configuration was not written',
+    async (label, env, name) => {
+      const { file, text } = clientFile(env, name);
+      const before = snapshotTree(path.dirname(file));
+      const page = await openHome();
+      await page.getByTestId(`env-tile-${env}`).click();
+      await page.locator('[data-testid=api-key-input] input').fill(KEY);
+      await page.getByTestId('deploy').click();
+      const block = page.getByTestId('result-manual');
+      await block.waitFor({ timeout: 30_000 });
+      const lines = (await block.innerText()).split('\n').filter(Boolean);
+      expect(lines[0]).toBe(`配置未写入（${label}）`);
+      expect(lines[1]).toContain(file);
+      expect(lines[2]).toBe(COPIED);
+      expect(await page.getByTestId('result-success').count()).toBe(0);
+      expect(await page.getByTestId('progress').innerText()).toBe('配置未写入');
+      expect(await page.getByTestId('run-text').innerText()).toBe('异常');
+      const shown = await toasts(page);
+      expect(shown).toEqual([`${label} 配置未写入：${lines[1]}。${COPIED}`]);
+      expect(shown.join()).not.toContain('部署完成');
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+      // No other file of the client was written either (Codex: no config.toml beside auth.json).
+      expect(snapshotTree(path.dirname(file))).toEqual(before);
+      // The manual fallback asks the gateway for nothing (no test model lookup).
+      expect(gateway.requests).toEqual([]);
+    },
+  );
 
   it('WorkBuddy: the reason is shown, and no log line says a file was written', async () => {
     const { file, text } = clientFile('workbuddy', 'models.json');

@@ -214,6 +214,16 @@ describe('gateway operations', () => {
     expect(messages()).toEqual([`${text}：bad header Bearer ***`]);
   });
 
+  it.each<[keyof typeof CHANNELS, string]>([
+    ['fetchGatewayModels', '拉取网关模型列表失败'],
+    ['fetchWorkbuddyModels', '拉取 WorkBuddy 模型列表失败'],
+  ])('%s logs the status of a gateway that answered with an error', async (op, text) => {
+    const answer = { ok: false, reason: 'http-error', status: 502, existingIds: [] };
+    vi.mocked(fetchLiveModels).mockResolvedValue(answer as never);
+    await expect(call(op, KEY)).resolves.toEqual(answer);
+    expect(messages()).toEqual([`${text}：网关返回错误（HTTP 502）`]);
+  });
+
   it.each([42, null, 'k'.repeat(1025)])(
     'fetchGatewayModels(%j) is refused before any request',
     async (key) => {

@@ -136,11 +136,14 @@ describe('Claude Code', () => {
     ]);
   });
 
+  const listErred = (status: number) =>
+    `warning 获取 Claude 测试模型列表失败：网关返回错误（HTTP ${status}）`;
   it.each([
-    ['the model list cannot be fetched', 500, true, false, true],
-    ['the list holds no Claude model', ['gpt-5', 'o3'], true, false, true],
-    ['the test window cannot be opened', [SONNET], false, false, false],
-  ] as const)('%s', async (_, models, windowOpens, started, skipped) => {
+    ['the model list answers a server error', 500, true, false, true, [listErred(500)]],
+    ['the model list answers a redirect', 302, true, false, true, [listErred(302)]],
+    ['the list holds no Claude model', ['gpt-5', 'o3'], true, false, true, []],
+    ['the test window cannot be opened', [SONNET], false, false, false, []],
+  ] as const)('%s', async (_, models, windowOpens, started, skipped, erred) => {
     const r = boot({}, windowOpens ? {} : { overrides: { startDetached: () => false } });
     serveModels(typeof models === 'number' ? models : [...models]);
     const answer = await run({ env: 'claude', apiKey: KEY });
@@ -150,6 +153,7 @@ describe('Claude Code', () => {
       banner('Claude'),
       ...CLI_STAGES,
       closing('direct-config'),
+      ...erred,
       ...(skipped ? [skipLine] : []),
     ]);
   });

@@ -484,7 +484,8 @@ describe('the engine under the Windows node.exe in Wine', () => {
       result: { tier: 'direct-config', ok: true },
       restartInfo: { action: 'launch-failed', label: 'WorkBuddy' },
       sessionMigration: null,
-      configuredModels: ticked.length,
+      // The gateway entries models.json holds now: the two ticked (deepseek-chat is not one).
+      configuredModels: 2,
     });
     expect(stages).toEqual(['provider', 'done']);
     expect(messages(logs, '客户端启停')).toEqual([

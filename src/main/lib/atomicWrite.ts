@@ -55,6 +55,12 @@ function startingPath(target: string): string {
   return path.isAbsolute(target) ? target : `${process.cwd()}/${target}`;
 }
 
+/** The system's own refusal of a name, with its code, naming `target`. */
+function systemRefusal(code: 'ENOENT' | 'ENOTDIR', target: string): Error {
+  const text = code === 'ENOENT' ? 'no such file or directory' : 'not a directory';
+  return Object.assign(new Error(`${code}: ${text}, ${target}`), { code });
+}
+
 /**
  * The file that a write of `target` lands in: the file the system opens for that name, every
  * link on the way followed from the real folder it sits in, so a ".." after a link to a folder
@@ -85,14 +91,15 @@ export function resolveWriteTarget(target: string): string {
       if (code === 'ENOENT' || code === 'ENOTDIR') {
         // Nothing further exists to follow: the rest is taken as written. The system cannot go
         // up out of a folder that is not there, so neither does a write.
-        if (todo.includes('..'))
-          throw Object.assign(new Error(`ENOENT: no such file or directory, ${target}`), { code });
+        if (todo.includes('..')) throw systemRefusal('ENOENT', target);
         return path.join(next, ...todo.reverse());
       }
       if (code === 'ELOOP') throw linkLoop(target);
       throw err;
     }
     if (!stat.isSymbolicLink()) {
+      // Only a folder leads on: the system refuses a "..", a "." or a final "/" after a file.
+      if (todo.length > 0 && !stat.isDirectory()) throw systemRefusal('ENOTDIR', target);
       here = next;
       continue;
     }

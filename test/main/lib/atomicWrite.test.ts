@@ -10,6 +10,7 @@ import {
 } from '../../../src/main/lib/atomicWrite';
 import { ClientFileError } from '../../../src/main/lib/fileErrors';
 import { makeTempDir, snapshotTree } from '../../support/tempHome';
+import { raised } from '../../support/raised';
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -318,15 +319,6 @@ function buildShape(dir: string, shape: LinkShape): void {
   }
 }
 
-function raised(op: () => unknown): Error {
-  try {
-    op();
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a raise');
-}
-
 describe('atomic write: every link shape is followed as the system follows it', () => {
   it.each(SHAPES.filter(([, s]) => s.real !== null))(
     '%s: the file the system reads changes, nothing else; the backup goes beside the name',
@@ -371,15 +363,28 @@ describe('atomic write: every link shape is followed as the system follows it', 
     },
   );
 
-  it('a link that climbs out of a folder that is not there is refused, as the system refuses it', () => {
+  it.each([
+    ['climbs out of a folder that is not there', 'missing/../real.json', 'ENOENT'],
+    ['climbs out of a file', 'note.txt/../real.json', 'ENOTDIR'],
+    ['goes on through a file', 'note.txt/real.json', 'ENOTDIR'],
+    ['names a file with a final "/"', 'real.json/', 'ENOTDIR'],
+  ])('a link that %s is refused, as the system refuses it', (_what, text, code) => {
     dir = makeTempDir();
-    buildShape(dir, { links: { 'c/auth.json': 'missing/../real.json' }, name: 'c/auth.json', real: null });
+    buildShape(dir, {
+      links: { 'c/auth.json': text },
+      files: { 'c/note.txt': 'n', 'c/real.json': 'old' },
+      name: 'c/auth.json',
+      real: null,
+    });
     const name = path.join(dir, 'c', 'auth.json');
     const before = snapshotTree(dir);
-    expect(() => fs.writeFileSync(name, 'new')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
-    expect(() => writeFileAtomic(name, 'new', { mkdir: true })).toThrow(
-      expect.objectContaining({ code: 'ENOENT', message: expect.stringContaining(name) }),
+    // The system's own write fails (its code for a final "/" is EISDIR).
+    expect(() => fs.writeFileSync(name, 'new')).toThrow(
+      expect.objectContaining({ code: expect.any(String) }),
     );
+    for (const op of [() => writeFileAtomic(name, 'new', { mkdir: true }), () => assertWritable(name)]) {
+      expect(raised(op)).toMatchObject({ code, message: expect.stringContaining(name) });
+    }
     expect(snapshotTree(dir)).toEqual(before);
   });
 });

@@ -60,9 +60,14 @@ export function deployOutcome(answer: DeployResponse | null | undefined): Deploy
   return { kind: 'configured' };
 }
 
+/** Why the configuration is not in force, then where its parameters are. */
+export function manualLines(manual: ManualFallback): [string, string] {
+  return [manual.message, manual.copied ? TEXTS.paramsCopied : TEXTS.paramsInLog];
+}
+
 /** "配置未写入：{why}。{where the parameters are}". */
 export function manualText(manual: ManualFallback): string {
-  return `${TEXTS.notWritten}：${manual.message}。${manual.copied ? TEXTS.paramsCopied : TEXTS.paramsInLog}`;
+  return `${TEXTS.notWritten}：${manualLines(manual).join('。')}`;
 }
 
 /** Sends one deploy with the arguments of its environment; the wizard's run uses it too. */
