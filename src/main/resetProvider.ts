@@ -13,24 +13,34 @@ export interface ProviderResetResult {
   warnings?: string[];
 }
 
-type Clear = (options: { profile?: string }) => {
+export interface ProviderResetOptions {
+  profile?: string;
+  /**
+   * The key the last deploy of the environment wrote, when stored: a key in the file that
+   * differs from it is the user's and stays. Null or absent: the file's key counts as the tool's.
+   */
+  apiKey?: string | null;
+}
+
+type Clear = (options: ProviderResetOptions) => {
   cleared?: boolean;
   removed?: number;
   warnings?: string[];
 };
 
 const CLEARERS: ReadonlyMap<string, Clear> = new Map<string, Clear>([
-  ['codex', () => codex.clearProvider()],
-  ['claude', () => claudeCode.clearProvider()],
+  ['codex', (o) => codex.clearProvider(o.apiKey)],
+  ['claude', (o) => claudeCode.clearProvider(o.apiKey)],
   ['hermes', (o) => hermes.clearProvider(o.profile)],
   ['workbuddy', () => workbuddy.clearProvider()],
 ]);
 
-export function resetProviderConfig(env: string, options?: { profile?: string } | null): ProviderResetResult {
+export function resetProviderConfig(env: string, options?: ProviderResetOptions | null): ProviderResetResult {
   const clear = CLEARERS.get(env);
   if (!clear) return { cleared: false, caveat: null };
   const profile = typeof options?.profile === 'string' ? options.profile : undefined;
-  const result = clear({ profile });
+  const apiKey = typeof options?.apiKey === 'string' && options.apiKey !== '' ? options.apiKey : null;
+  const result = clear({ profile, apiKey });
   const answer: ProviderResetResult = {
     cleared: result.cleared === true || (result.removed ?? 0) > 0,
     caveat: null,

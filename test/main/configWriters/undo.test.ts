@@ -64,6 +64,8 @@ interface UndoCase {
   before: Files;
   /** What the user changes between the deploy and the reset. */
   since?: (dir: string) => void;
+  /** The key the reset is told the deploy wrote (the environment's stored key); none: unknown. */
+  storedKey?: string;
   after: Files;
 }
 
@@ -137,6 +139,25 @@ const CODEX_CASES: UndoCase[] = [
       'auth.json': `{\n  "OPENAI_API_KEY": "${KEY}"\n}`,
     },
   },
+  {
+    name: 'the key the deploy wrote, known to the reset: the kept key comes back',
+    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+    storedKey: KEY,
+    after: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+  },
+  {
+    name: 'the key changed by the user since, the deployed key known: it stays, the rest is undone',
+    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+    since: (dir) => edit(dir, 'auth.json', KEY, 'sk-user-rotated'),
+    storedKey: KEY,
+    after: { 'config.toml': OPENROUTER, 'auth.json': '{\n  "OPENAI_API_KEY": "sk-user-rotated"\n}' },
+  },
+  {
+    name: 'the key changed since, the deployed key not known: the kept key comes back',
+    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+    since: (dir) => edit(dir, 'auth.json', KEY, 'sk-user-rotated'),
+    after: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+  },
 ];
 
 describe('Codex: a reset undoes the deploy', () => {
@@ -146,7 +167,7 @@ describe('Codex: a reset undoes the deploy', () => {
     codex.applyProvider(KEY, MODEL);
     expect(codex.readCurrentBaseUrl()).toBe(PROVIDERS.codex.baseUrl);
     c.since?.(dir);
-    codex.clearProvider();
+    codex.clearProvider(c.storedKey);
     expect(readFiles(dir, ['config.toml', 'auth.json'])).toEqual(c.after);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.velmodeploy-bak'))).toEqual([]);
   });
@@ -222,6 +243,39 @@ const CLAUDE_CASES: UndoCase[] = [
       'settings.json': `{\n  "model": "opus",\n  "env": {\n    "ANTHROPIC_AUTH_TOKEN": "${KEY}",\n    "ANTHROPIC_BASE_URL": "https://other.example.com",\n    "HTTPS_PROXY": "http://proxy.local:8080"\n  }\n}`,
     },
   },
+  {
+    name: 'the token the deploy wrote, known to the reset: the kept token comes back',
+    before: { 'settings.json': OWN_SETTINGS },
+    storedKey: KEY,
+    after: { 'settings.json': OWN_SETTINGS },
+  },
+  {
+    name: 'the token changed by the user since, the deployed key known: it stays, the address goes back',
+    before: { 'settings.json': OWN_SETTINGS },
+    since: (dir) => edit(dir, 'settings.json', KEY, 'sk-user-rotated'),
+    storedKey: KEY,
+    after: {
+      'settings.json': OWN_SETTINGS.replace('sk-ant-user-own', 'sk-user-rotated')
+        .replace(/ {4}/g, '  ')
+        .trimEnd(),
+    },
+  },
+  {
+    name: 'the token changed since, no env before, the deployed key known: the token stays in its env',
+    before: { 'settings.json': '{"model": "opus"}' },
+    since: (dir) => edit(dir, 'settings.json', KEY, 'sk-user-rotated'),
+    storedKey: KEY,
+    after: {
+      'settings.json':
+        '{\n  "model": "opus",\n  "env": {\n    "ANTHROPIC_AUTH_TOKEN": "sk-user-rotated"\n  }\n}',
+    },
+  },
+  {
+    name: 'the token changed since, the deployed key not known: the kept token comes back',
+    before: { 'settings.json': OWN_SETTINGS },
+    since: (dir) => edit(dir, 'settings.json', KEY, 'sk-user-rotated'),
+    after: { 'settings.json': OWN_SETTINGS },
+  },
 ];
 
 describe('Claude Code: a reset undoes the deploy', () => {
@@ -230,7 +284,7 @@ describe('Claude Code: a reset undoes the deploy', () => {
     writeFiles(dir, c.before);
     claudeCode.applyProvider(KEY);
     c.since?.(dir);
-    claudeCode.clearProvider();
+    claudeCode.clearProvider(c.storedKey);
     expect(readFiles(dir, ['settings.json'])).toEqual(c.after);
     expect(fs.existsSync(path.join(dir, 'settings.json.velmodeploy-bak'))).toBe(false);
   });
