@@ -284,18 +284,23 @@ function childOf(value: unknown, key: string): unknown {
   return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-/** Whether the document read holds entries of either provider generation. */
+/**
+ * Whether the document read holds entries of either provider generation. A `velmo` provider of
+ * the user's own (the tool's name, another address) is not the tool's: the file is kept first.
+ */
 function holdsToolEntries(doc: unknown, gateway: string): boolean {
   const model = childOf(doc, 'model');
   const provider = childOf(model, 'provider');
   const providers = childOf(doc, 'providers');
+  const velmo = childOf(providers, PROVIDER_ID);
   const dunmere = childOf(providers, 'dunmere');
   return (
     provider === PROVIDER_VALUE ||
     provider === DUNMERE_PROVIDER_VALUE ||
     childOf(model, 'base_url') === gateway ||
     childOf(model, 'key_env') === LEGACY_DUNMERE_KEY_ENV ||
-    childOf(providers, PROVIDER_ID) !== undefined ||
+    childOf(velmo, 'api') === gateway ||
+    childOf(velmo, 'base_url') === gateway ||
     childOf(dunmere, 'base_url') === gateway ||
     childOf(dunmere, 'key_env') === LEGACY_DUNMERE_KEY_ENV
   );

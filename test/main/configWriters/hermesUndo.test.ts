@@ -101,6 +101,13 @@ agent:
       ['  default: gpt-5.6+sol', '  default: other'],
       'model:\n  default: other\n',
     ],
+    [
+      "the user's own provider of the tool's name, at another address: it comes back whole",
+      'providers:\n  velmo:\n    api: https://mine.example/v1\n    key_env: MINE\nagent:\n  a: 1\n',
+      'gpt-5.6+sol',
+      null,
+      'providers:\n  velmo:\n    api: https://mine.example/v1\n    key_env: MINE\nagent:\n  a: 1\n',
+    ],
   ];
 
   it.each(CASES)('%s', (_name, before, model, change, after) => {
