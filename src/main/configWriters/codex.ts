@@ -300,6 +300,7 @@ function holdsOurTable(doc: TomlTable): boolean {
 
 /** The user's config.toml as it was before the tool first wrote to it. */
 interface KeptConfig {
+  text: string;
   strict: TomlTable;
   patch: () => TomlTable;
 }
@@ -309,11 +310,28 @@ function keptConfig(text: string | null): KeptConfig | null {
   try {
     const strict = parseStrict(text, { integersAsBigInt: true }) as TomlTable;
     let patch: TomlTable | undefined;
-    return { strict, patch: () => (patch ??= parseForPatch(text) as TomlTable) };
+    return { text, strict, patch: () => (patch ??= parseForPatch(text) as TomlTable) };
   } catch {
     // A copy that no longer parses tells nothing: the reset clears as if none was kept.
     return null;
   }
+}
+
+/**
+ * The kept text itself when `current` is exactly what a deploy makes of it (the user changed
+ * nothing since): the reset then gives back the user's own bytes, layout and all. Else null.
+ */
+function keptTextIfUndone(file: string, current: TomlTable, text: string, kept: KeptConfig): string | null {
+  const model = typeof current.model === 'string' ? current.model : undefined;
+  for (const deployed of new Set([model, undefined])) {
+    try {
+      const parsed = parseStrict(kept.text, { integersAsBigInt: true }) as TomlTable;
+      if (editConfig(file, kept.text, parsed, applyEdit(deployed)) === text) return kept.text;
+    } catch {
+      // Not a file this deploy could have made: the undo edits it instead.
+    }
+  }
+  return null;
 }
 
 function readKeptConfig(file: string): KeptConfig | null {
@@ -523,8 +541,13 @@ export function clearProvider(storedKey?: string | null): { cleared: boolean } &
   const ours = current !== null && holdsOurTable(current.parsed);
   let configText: string | null = null;
   if (current) {
-    const undo = planUndo(current.parsed, readKeptConfig(configFile));
-    if (undo) configText = editConfig(configFile, current.text, current.parsed, undoEdit(undo));
+    const kept = readKeptConfig(configFile);
+    const undo = planUndo(current.parsed, kept);
+    if (undo) {
+      configText =
+        (kept && keptTextIfUndone(configFile, current.parsed, current.text, kept)) ??
+        editConfig(configFile, current.text, current.parsed, undoEdit(undo));
+    }
   }
   const warnings: string[] = [];
   let auth: JsonObject | null = null;

@@ -139,6 +139,31 @@ const CODEX_CASES: UndoCase[] = [
       'auth.json': `{\n  "OPENAI_API_KEY": "${KEY}"\n}`,
     },
   },
+  ...[
+    [
+      'dotted keys',
+      'model_providers.custom.base_url = "https://mine.example/v1"\nmodel_providers.custom.name = "x"\nmodel_provider = "custom"\n',
+    ],
+    [
+      'a literal string',
+      "[ model_providers . custom ]\nname = 'Mine'\nbase_url = 'https://mine.example/v1'\n",
+    ],
+    ['a comment without a final line break', '# only a comment'],
+    ['a byte-order mark and CRLF', '\uFEFFmodel = "o3"\r\n[tools]\r\nweb = true\r\n'],
+  ].map(([shape, text]) => ({
+    name: `${shape}, unchanged since the deploy: the user's bytes come back`,
+    before: { 'config.toml': text, 'auth.json': OWN_AUTH },
+    after: { 'config.toml': text, 'auth.json': OWN_AUTH },
+  })),
+  {
+    name: 'a comment the user added since stays: the reset edits the file, not the kept bytes',
+    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+    since: (dir) => edit(dir, 'config.toml', '# mine\n', '# mine\n# added later\n'),
+    after: {
+      'config.toml': OPENROUTER.replace('# mine\n', '# mine\n# added later\n'),
+      'auth.json': OWN_AUTH,
+    },
+  },
   {
     name: 'the key the deploy wrote, known to the reset: the kept key comes back',
     before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
