@@ -146,7 +146,8 @@ describe('Codex and the ChatGPT desktop client', () => {
     });
     expect(runningAtClear).toEqual([]);
     expect(codex.readCurrentBaseUrl()).toBeNull();
-    expect(fs.readFileSync(path.join(r.home.codex, 'auth.json'), 'utf8')).not.toContain(KEY);
+    // auth.json was not there before the deploy: it goes.
+    expect(fs.existsSync(path.join(r.home.codex, 'auth.json'))).toBe(false);
     expect(fs.readFileSync(path.join(r.home.codex, 'config.toml'), 'utf8')).toContain('[tools]\nweb = true');
     expect(loadApiKey('codex')).toBeNull();
     if (action === 'restarted-after-reset') {

@@ -143,7 +143,8 @@ export function clearProvider(storedKey?: string | null): { cleared: boolean } &
     if (keptSettings.has('env')) settings.set('env', null);
     else settings.delete('env');
   }
-  writeFileGroup([{ file, data: undoneJsonText(settings, kept), holdsOwnEntries: true, backup: true }]);
+  const data = undoneJsonText(settings, kept);
+  writeFileGroup([{ file, data, holdsOwnEntries: true, backup: true, empty: settings.size === 0 }]);
   removeBackupsHolding([file], removed);
   return { cleared: true };
 }

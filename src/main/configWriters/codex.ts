@@ -571,7 +571,9 @@ export function clearProvider(storedKey?: string | null): { cleared: boolean } &
     ...(configText === null
       ? []
       : [{ file: configFile, data: configText, holdsOwnEntries: true, backup: true }]),
-    ...(authData === null ? [] : [{ file: authFile, data: authData, holdsOwnEntries: true, backup: true }]),
+    ...(authData === null
+      ? []
+      : [{ file: authFile, data: authData, holdsOwnEntries: true, backup: true, empty: auth?.size === 0 }]),
   ]);
   removeBackupsHolding([configFile, authFile], removed);
   const cleared = configText !== null || authData !== null;

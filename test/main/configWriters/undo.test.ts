@@ -111,9 +111,9 @@ const CODEX_CASES: UndoCase[] = [
     after: { 'config.toml': 'approval_policy = "never"\n', 'auth.json': '{"tokens": null}' },
   },
   {
-    name: 'neither file before: nothing of ours is left in what the deploy made',
+    name: 'neither file before: auth.json goes, config.toml is left as empty as it was kept',
     before: { 'config.toml': null, 'auth.json': null },
-    after: { 'config.toml': '', 'auth.json': '{}' },
+    after: { 'config.toml': '', 'auth.json': null },
   },
   {
     name: 'pointer and model changed by the user since: they stay, the table goes, the key comes back',
@@ -250,9 +250,9 @@ const CLAUDE_CASES: UndoCase[] = [
     after: { 'settings.json': '{"model": "opus"}' },
   },
   {
-    name: 'no file before: an empty object is left',
+    name: 'no file before: the file the deploy made goes',
     before: { 'settings.json': null },
-    after: { 'settings.json': '{}' },
+    after: { 'settings.json': null },
   },
   {
     name: 'a member added to the env the deploy made stays, with the env',
@@ -340,9 +340,9 @@ const WORKBUDDY_CASES: UndoCase[] = [
     after: { 'models.json': OWN_MODELS },
   },
   {
-    name: 'no file before: an empty list is left',
+    name: 'no file before: the file the deploy made goes',
     before: { 'models.json': null },
-    after: { 'models.json': '[]' },
+    after: { 'models.json': null },
   },
   {
     name: 'an entry of ours pointed elsewhere by the user since stays',
