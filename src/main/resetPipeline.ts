@@ -2,35 +2,25 @@
 // configuration back, forget the stored key, have the writer undo what it wrote (the user's own
 // values come back), start again what was stopped. The order is fixed: no client runs while its
 // files are rewritten.
-import { clearApiKey, loadApiKey } from './apiKeyStore';
+import { clearApiKey } from './apiKeyStore';
 import { finishReset, prepareForReset, type PreparedRecord } from './appLifecycle';
 import { ENV_LABELS, MAIN_TAG, isEnvKey, lookup } from './constants';
 import { profileNote } from './directConfig';
 import * as logger from './logger';
 import { errorMessage } from './redact';
-import { resetProviderConfig, type ProviderResetOptions, type ProviderResetResult } from './resetProvider';
+import { resetProviderConfig, type ProviderResetResult } from './resetProvider';
 import { UNKNOWN_ENV, type ResetArgs, type ResetResponse, type RestartInfo } from '../shared/bridge';
 
 /** What a reset calls; tests replace single parts, the product uses the real modules. */
 export interface ResetContext {
   prepareForReset(env: string): Promise<PreparedRecord>;
-  loadApiKey(env: string): string | null;
   clearApiKey(env: string): void;
-  resetProviderConfig(env: string, options: ProviderResetOptions): ProviderResetResult;
+  resetProviderConfig(env: string, options: { profile?: string }): ProviderResetResult;
   finishReset(env: string, prepared: PreparedRecord): Promise<RestartInfo>;
 }
 
 export function defaultResetContext(): ResetContext {
-  return { prepareForReset, loadApiKey, clearApiKey, resetProviderConfig, finishReset };
-}
-
-/** The environment's stored key; null when none is stored or it cannot be read back. */
-function storedKey(ctx: ResetContext, env: string): string | null {
-  try {
-    return ctx.loadApiKey(env);
-  } catch {
-    return null;
-  }
+  return { prepareForReset, clearApiKey, resetProviderConfig, finishReset };
 }
 
 export async function resetConfig(
@@ -44,10 +34,8 @@ export async function resetConfig(
   let restarted = false;
   try {
     prepared = await ctx.prepareForReset(env);
-    // The key the last deploy wrote tells the writers the tool's key from one the user set since.
-    const apiKey = storedKey(ctx, env);
     ctx.clearApiKey(env);
-    const cleared = ctx.resetProviderConfig(env, { profile, apiKey });
+    const cleared = ctx.resetProviderConfig(env, { profile });
     // The writers never log: what a clear had to leave alone is said here.
     for (const warning of cleared.warnings ?? []) logger.warning(MAIN_TAG, warning);
     restarted = true;

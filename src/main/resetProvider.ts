@@ -13,34 +13,24 @@ export interface ProviderResetResult {
   warnings?: string[];
 }
 
-export interface ProviderResetOptions {
-  profile?: string;
-  /**
-   * The key the last deploy of the environment wrote, when stored: a key in the file that
-   * differs from it is the user's and stays. Null or absent: the file's key counts as the tool's.
-   */
-  apiKey?: string | null;
-}
-
-type Clear = (options: ProviderResetOptions) => {
+type Clear = (options: { profile?: string }) => {
   cleared?: boolean;
   removed?: number;
   warnings?: string[];
 };
 
 const CLEARERS: ReadonlyMap<string, Clear> = new Map<string, Clear>([
-  ['codex', (o) => codex.clearProvider(o.apiKey)],
-  ['claude', (o) => claudeCode.clearProvider(o.apiKey)],
+  ['codex', () => codex.clearProvider()],
+  ['claude', () => claudeCode.clearProvider()],
   ['hermes', (o) => hermes.clearProvider(o.profile)],
   ['workbuddy', () => workbuddy.clearProvider()],
 ]);
 
-export function resetProviderConfig(env: string, options?: ProviderResetOptions | null): ProviderResetResult {
+export function resetProviderConfig(env: string, options?: { profile?: string } | null): ProviderResetResult {
   const clear = CLEARERS.get(env);
   if (!clear) return { cleared: false, caveat: null };
   const profile = typeof options?.profile === 'string' ? options.profile : undefined;
-  const apiKey = typeof options?.apiKey === 'string' && options.apiKey !== '' ? options.apiKey : null;
-  const result = clear({ profile, apiKey });
+  const result = clear({ profile });
   const answer: ProviderResetResult = {
     cleared: result.cleared === true || (result.removed ?? 0) > 0,
     caveat: null,

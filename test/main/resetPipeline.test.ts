@@ -93,32 +93,6 @@ describe('Claude Code', () => {
     expect(r.images()).toEqual(['claude.exe']);
     expect(r.mainLines()).toEqual([done('Claude', true)]);
   });
-
-  // The stored key is read before it is forgotten: a token the user put in since is not the tool's.
-  it.each([
-    { name: 'the stored key', load: () => KEY, token: 'sk-user-rotated' },
-    { name: 'no stored key', load: () => null, token: 'sk-ant-user-own' },
-    {
-      name: 'a stored key that cannot be read back',
-      load: () => {
-        throw new Error('cannot decrypt');
-      },
-      token: 'sk-ant-user-own',
-    },
-  ])('a token the user changed since the deploy, with $name', async (c) => {
-    boot();
-    const file = claudeCode.settingsPath();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, '{"env": {"ANTHROPIC_AUTH_TOKEN": "sk-ant-user-own"}}');
-    claudeCode.applyProvider(KEY);
-    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(KEY, 'sk-user-rotated'));
-
-    const { answer } = await run('claude', undefined, { loadApiKey: c.load });
-
-    expect(answer.ok).toBe(true);
-    const env = JSON.parse(fs.readFileSync(file, 'utf8')).env;
-    expect(env).toEqual({ ANTHROPIC_AUTH_TOKEN: c.token });
-  });
 });
 
 describe('Codex and the ChatGPT desktop client', () => {

@@ -7,7 +7,6 @@ import { isJsonObject, type JsonObject } from '../lib/orderedJson';
 import {
   ClientFileError,
   clientHome,
-  isToolKey,
   jsonDocumentText,
   readJsonValue,
   readKeptJson,
@@ -100,12 +99,10 @@ export function readCurrentBaseUrl(): string | null {
  * Undoes the deploy: while the file still routes to the gateway, both owned members get back the
  * values the user's kept file held, or go when it held none (with an `env` object the deploy
  * made); once the user routed elsewhere, both stay as the user left them. With no kept file
- * (written before copies were kept) both go, whatever they hold, and `env` stays. A token other
- * than `storedKey` (the key the last deploy wrote, when known) is one the user set since: it
- * stays. A file it cannot read as settings is left as it is, with a warning naming it, so a
- * reset goes on.
+ * (written before copies were kept) both go, whatever they hold, and `env` stays. A file it
+ * cannot read as settings is left as it is, with a warning naming it, so a reset goes on.
  */
-export function clearProvider(storedKey?: string | null): { cleared: boolean } & ClearWarnings {
+export function clearProvider(): { cleared: boolean } & ClearWarnings {
   const file = settingsPath();
   removeStaleTempsOf(file);
   let settings: JsonObject;
@@ -129,7 +126,6 @@ export function clearProvider(storedKey?: string | null): { cleared: boolean } &
   let changed = false;
   for (const key of OWNED_ENV_KEYS) {
     if (!env.has(key)) continue;
-    if (key === TOKEN_KEY && !isToolKey(token, storedKey)) continue;
     const before = keptEnv?.get(key);
     if (before === undefined) env.delete(key);
     else if (before !== env.get(key)) env.set(key, before);

@@ -25,14 +25,6 @@ export interface ClearWarnings {
   warnings?: string[];
 }
 
-/**
- * Whether a key found in a client file is the tool's: the key the last deploy wrote when it is
- * known (`stored`), else any key there (the file cannot tell more).
- */
-export function isToolKey(found: unknown, stored: string | null | undefined): boolean {
-  return typeof stored !== 'string' || stored === '' || found === stored;
-}
-
 export function unparsableFile(filePath: string): ClientFileError {
   return new ClientFileError(
     filePath,

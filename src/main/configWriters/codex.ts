@@ -19,7 +19,6 @@ import {
   ClientFileError,
   clientHome,
   decodeUtf8,
-  isToolKey,
   jsonDocumentText,
   readBytesIfExists,
   readJsonValue,
@@ -508,16 +507,10 @@ export function readCurrentBaseUrl(): string | null {
 /**
  * The key in auth.json after a reset: the kept file's key while the `custom` table still points
  * at the gateway (none when the kept file had none); once the user pointed that table elsewhere
- * the key is left as it is. With no kept file the key goes, whatever it holds. A key other than
- * `storedKey` (the key the last deploy wrote, when known) is one the user set since: it stays.
+ * the key is left as it is. With no kept file the key goes, whatever it holds.
  */
-function undoAuth(
-  auth: JsonObject,
-  kept: KeptJson | null,
-  ours: boolean,
-  storedKey: string | null | undefined,
-): boolean {
-  if (!auth.has(AUTH_KEY_MEMBER) || !isToolKey(auth.get(AUTH_KEY_MEMBER), storedKey)) return false;
+function undoAuth(auth: JsonObject, kept: KeptJson | null, ours: boolean): boolean {
+  if (!auth.has(AUTH_KEY_MEMBER)) return false;
   if (kept === null) return auth.delete(AUTH_KEY_MEMBER);
   if (!ours) return false;
   const keptAuth = isJsonObject(kept.doc) ? kept.doc : new Map();
@@ -531,9 +524,9 @@ function undoAuth(
 /**
  * Undoes the deploy in both files at once. config.toml must parse (its refusal ends the reset);
  * an auth.json that cannot be read is left byte for byte with a warning naming it, and
- * config.toml is undone all the same. `storedKey`: the key the last deploy wrote, when known.
+ * config.toml is undone all the same.
  */
-export function clearProvider(storedKey?: string | null): { cleared: boolean } & ClearWarnings {
+export function clearProvider(): { cleared: boolean } & ClearWarnings {
   const configFile = configTomlPath();
   const authFile = authJsonPath();
   removeStaleTempsOf(configFile, authFile);
@@ -562,7 +555,7 @@ export function clearProvider(storedKey?: string | null): { cleared: boolean } &
   if (auth) {
     const key = auth.get(AUTH_KEY_MEMBER);
     const kept = readKeptJson(authFile);
-    if (undoAuth(auth, kept, ours, storedKey)) {
+    if (undoAuth(auth, kept, ours)) {
       authData = undoneJsonText(auth, kept);
       if (typeof key === 'string') removed.push(key);
     }

@@ -64,8 +64,6 @@ interface UndoCase {
   before: Files;
   /** What the user changes between the deploy and the reset. */
   since?: (dir: string) => void;
-  /** The key the reset is told the deploy wrote (the environment's stored key); none: unknown. */
-  storedKey?: string;
   after: Files;
 }
 
@@ -165,20 +163,7 @@ const CODEX_CASES: UndoCase[] = [
     },
   },
   {
-    name: 'the key the deploy wrote, known to the reset: the kept key comes back',
-    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
-    storedKey: KEY,
-    after: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
-  },
-  {
-    name: 'the key changed by the user since, the deployed key known: it stays, the rest is undone',
-    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
-    since: (dir) => edit(dir, 'auth.json', KEY, 'sk-user-rotated'),
-    storedKey: KEY,
-    after: { 'config.toml': OPENROUTER, 'auth.json': '{\n  "OPENAI_API_KEY": "sk-user-rotated"\n}' },
-  },
-  {
-    name: 'the key changed since, the deployed key not known: the kept key comes back',
+    name: 'the key changed by the user since, still at the gateway: the kept key comes back with the kept provider',
     before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
     since: (dir) => edit(dir, 'auth.json', KEY, 'sk-user-rotated'),
     after: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
@@ -192,7 +177,7 @@ describe('Codex: a reset undoes the deploy', () => {
     codex.applyProvider(KEY, MODEL);
     expect(codex.readCurrentBaseUrl()).toBe(PROVIDERS.codex.baseUrl);
     c.since?.(dir);
-    codex.clearProvider(c.storedKey);
+    codex.clearProvider();
     expect(readFiles(dir, ['config.toml', 'auth.json'])).toEqual(c.after);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.velmodeploy-bak'))).toEqual([]);
   });
@@ -269,34 +254,8 @@ const CLAUDE_CASES: UndoCase[] = [
     },
   },
   {
-    name: 'the token the deploy wrote, known to the reset: the kept token comes back',
-    before: { 'settings.json': OWN_SETTINGS },
-    storedKey: KEY,
-    after: { 'settings.json': OWN_SETTINGS },
-  },
-  {
-    name: 'the token changed by the user since, the deployed key known: it stays, the address goes back',
-    before: { 'settings.json': OWN_SETTINGS },
-    since: (dir) => edit(dir, 'settings.json', KEY, 'sk-user-rotated'),
-    storedKey: KEY,
-    after: {
-      'settings.json': OWN_SETTINGS.replace('sk-ant-user-own', 'sk-user-rotated')
-        .replace(/ {4}/g, '  ')
-        .trimEnd(),
-    },
-  },
-  {
-    name: 'the token changed since, no env before, the deployed key known: the token stays in its env',
-    before: { 'settings.json': '{"model": "opus"}' },
-    since: (dir) => edit(dir, 'settings.json', KEY, 'sk-user-rotated'),
-    storedKey: KEY,
-    after: {
-      'settings.json':
-        '{\n  "model": "opus",\n  "env": {\n    "ANTHROPIC_AUTH_TOKEN": "sk-user-rotated"\n  }\n}',
-    },
-  },
-  {
-    name: 'the token changed since, the deployed key not known: the kept token comes back',
+    // The pair goes back whole: a gateway token never stays beside the user's own address.
+    name: 'the token changed by the user since, still at the gateway: the kept pair comes back',
     before: { 'settings.json': OWN_SETTINGS },
     since: (dir) => edit(dir, 'settings.json', KEY, 'sk-user-rotated'),
     after: { 'settings.json': OWN_SETTINGS },
@@ -309,7 +268,7 @@ describe('Claude Code: a reset undoes the deploy', () => {
     writeFiles(dir, c.before);
     claudeCode.applyProvider(KEY);
     c.since?.(dir);
-    claudeCode.clearProvider(c.storedKey);
+    claudeCode.clearProvider();
     expect(readFiles(dir, ['settings.json'])).toEqual(c.after);
     expect(fs.existsSync(path.join(dir, 'settings.json.velmodeploy-bak'))).toBe(false);
   });
