@@ -20,6 +20,7 @@ import {
   clientHome,
   decodeUtf8,
   jsonDocumentText,
+  putBackMember,
   readBytesIfExists,
   readJsonValue,
   readKeptJson,
@@ -513,12 +514,7 @@ function undoAuth(auth: JsonObject, kept: KeptJson | null, ours: boolean): boole
   if (!auth.has(AUTH_KEY_MEMBER)) return false;
   if (kept === null) return auth.delete(AUTH_KEY_MEMBER);
   if (!ours) return false;
-  const keptAuth = isJsonObject(kept.doc) ? kept.doc : new Map();
-  const before = keptAuth.get(AUTH_KEY_MEMBER);
-  if (before === undefined) return auth.delete(AUTH_KEY_MEMBER);
-  if (before === auth.get(AUTH_KEY_MEMBER)) return false;
-  auth.set(AUTH_KEY_MEMBER, before);
-  return true;
+  return putBackMember(auth, isJsonObject(kept.doc) ? kept.doc : null, AUTH_KEY_MEMBER);
 }
 
 /**

@@ -54,6 +54,7 @@ import {
   NOTHING_KEPT,
   readKeptConfig,
   removeMadeHeaders,
+  sameLines,
   undoConfigLines,
   undoEnvLines,
 } from './hermesUndo';
@@ -408,17 +409,6 @@ export function readCurrentBaseUrl(profile?: string): string | null {
   const block = findTopLevelBlock(lines, 'model');
   if (block === null) return null;
   return findScalarValue(lines, block.headerIndex + 1, block.endIndex, 2, 'base_url');
-}
-
-function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  const trimmed = (l: readonly string[]) => {
-    let n = l.length;
-    while (n > 0 && l[n - 1] === '') n--;
-    return l.slice(0, n);
-  };
-  const x = trimmed(a);
-  const y = trimmed(b);
-  return x.length === y.length && x.every((l, i) => l === y[i]);
 }
 
 function readKeptEnvLines(file: string): { bytes: Buffer; lines: string[] } | null {
