@@ -11,6 +11,7 @@ import * as workbuddy from '../../../src/main/configWriters/workbuddy';
 import { buildModelEntry } from '../../../src/main/configWriters/workbuddyModels';
 import { PROVIDERS } from '../../../src/main/constants';
 import { snapshotTree, useTempHome, type TempHome } from '../../support/tempHome';
+import { raised } from '../../support/raised';
 
 const KEY = 'sk-file-safety-0123456789';
 const NEW_KEY = 'sk-file-safety-NEW-98765';
@@ -78,15 +79,6 @@ afterEach(() => home.restore());
 function seed(c: WriterCase): void {
   fs.mkdirSync(c.dir(home), { recursive: true });
   for (const [name, text] of Object.entries(c.files)) fs.writeFileSync(path.join(c.dir(home), name), text);
-}
-
-function raised(op: () => unknown): Error {
-  try {
-    op();
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a raise');
 }
 
 const each = CASES.map((c) => [c.env, c] as const);

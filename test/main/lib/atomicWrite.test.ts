@@ -10,6 +10,7 @@ import {
 } from '../../../src/main/lib/atomicWrite';
 import { ClientFileError } from '../../../src/main/lib/fileErrors';
 import { makeTempDir, snapshotTree } from '../../support/tempHome';
+import { raised } from '../../support/raised';
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -316,15 +317,6 @@ function buildShape(dir: string, shape: LinkShape): void {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.symlinkSync(text.startsWith('@') ? dir + text.slice(1) : text, path.join(dir, rel));
   }
-}
-
-function raised(op: () => unknown): Error {
-  try {
-    op();
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a raise');
 }
 
 describe('atomic write: every link shape is followed as the system follows it', () => {
