@@ -39,10 +39,10 @@ export interface GroupWrite {
   /** Create the file's folder (and its parents) when missing. */
   mkdir?: boolean;
   /**
-   * The new text is a JSON document that holds nothing (an empty object or list). A reset's write
-   * of it over a file whose kept copy is empty (the file was missing, or blank, before the tool
-   * first wrote it) removes the file instead: a blank JSON file cannot be given back, and what
-   * the deploy made goes. Text files are written as their empty kept copy is, byte for byte.
+   * The new text holds nothing: a JSON document without members or entries (no text at all
+   * counts too, whatever the file). A reset's write of it over a file whose kept copy is empty
+   * (the file was missing, or empty, before the tool first wrote it) removes the file and that
+   * copy instead: what the deploy made goes, and no client is left reading an empty file.
    */
   empty?: boolean;
 }
@@ -179,7 +179,7 @@ function sameBytes(file: string, data: Uint8Array | null): boolean {
 /** What a write puts in its file: null when a reset removes the file the deploy made. */
 function dataOf(write: GroupWrite): Uint8Array | null {
   const data = bytesOf(write.data);
-  if (write.backup !== true || write.empty !== true) return data;
+  if (write.backup !== true || (write.empty !== true && data.length > 0)) return data;
   const kept = readKeptCopy(write.file);
   return kept !== null && kept.length === 0 ? null : data;
 }

@@ -109,9 +109,9 @@ const CODEX_CASES: UndoCase[] = [
     after: { 'config.toml': 'approval_policy = "never"\n', 'auth.json': '{"tokens": null}' },
   },
   {
-    name: 'neither file before: auth.json goes, config.toml is left as empty as it was kept',
+    name: 'neither file before: both files the deploy made go',
     before: { 'config.toml': null, 'auth.json': null },
-    after: { 'config.toml': '', 'auth.json': null },
+    after: { 'config.toml': null, 'auth.json': null },
   },
   {
     name: 'pointer and model changed by the user since: they stay, the table goes, the key comes back',

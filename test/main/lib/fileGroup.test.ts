@@ -82,25 +82,24 @@ describe('group write', () => {
     expect(fs.readdirSync(dir)).toEqual(['models.json']);
   });
 
-  // A reset that leaves a JSON file empty: the file goes where it was not there before the deploy.
+  // A reset that leaves a file empty: the file goes where it was not there before the deploy.
+  const F = 'f.json';
+  const KF = F + KEPT_SUFFIX;
   it.each([
-    { name: 'kept copy empty: file and copy go', kept: '', backup: true, left: [] },
-    {
-      name: 'kept copy of the user: written',
-      kept: '{"a":1}',
-      backup: true,
-      left: ['f.json', 'f.json' + KEPT_SUFFIX],
-    },
-    { name: 'no kept copy: written', kept: null, backup: true, left: ['f.json'] },
-    { name: 'not a reset: written', kept: '', backup: false, left: ['f.json', 'f.json' + KEPT_SUFFIX] },
+    { name: 'kept copy empty: file and copy go', data: '{}', kept: '', backup: true, left: [] },
+    { name: 'no text, kept copy empty: file and copy go', data: '', kept: '', backup: true, left: [] },
+    { name: 'kept copy of the user: written', data: '{}', kept: '{"a":1}', backup: true, left: [F, KF] },
+    { name: 'no text, kept copy of the user: written', data: '', kept: 'a', backup: true, left: [F, KF] },
+    { name: 'no kept copy: written', data: '{}', kept: null, backup: true, left: [F] },
+    { name: 'not a reset: written', data: '{}', kept: '', backup: false, left: [F, KF] },
   ])('an empty document, $name', (c) => {
     dir = makeTempDir();
-    const file = path.join(dir, 'f.json');
+    const file = path.join(dir, F);
     fs.writeFileSync(file, `{"k":"${KEY}"}`);
     if (c.kept !== null) fs.writeFileSync(keptCopyPath(file), c.kept);
-    writeFileGroup([{ file, data: '{}', holdsOwnEntries: true, backup: c.backup, empty: true }]);
+    writeFileGroup([{ file, data: c.data, holdsOwnEntries: true, backup: c.backup, empty: c.data !== '' }]);
     expect(fs.readdirSync(dir).sort()).toEqual(c.left);
-    if (c.left.length > 0) expect(fs.readFileSync(file, 'utf8')).toBe('{}');
+    if (c.left.length > 0) expect(fs.readFileSync(file, 'utf8')).toBe(c.data);
   });
 
   it('an empty document over a file already gone only takes the empty copy away', () => {
