@@ -120,7 +120,8 @@ describe('Codex and the ChatGPT desktop client', () => {
     });
     expect(runningAtClear).toEqual([]);
     expect(codex.readCurrentBaseUrl()).toBeNull();
-    expect(fs.readFileSync(path.join(r.home.codex, 'auth.json'), 'utf8')).not.toContain(KEY);
+    // auth.json was not there before the deploy: it goes.
+    expect(fs.existsSync(path.join(r.home.codex, 'auth.json'))).toBe(false);
     expect(fs.readFileSync(path.join(r.home.codex, 'config.toml'), 'utf8')).toContain('[tools]\nweb = true');
     expect(loadApiKey('codex')).toBeNull();
     if (action === 'restarted-after-reset') {
@@ -238,7 +239,8 @@ describe('Hermes', () => {
     const other = sub === '' ? 'work' : undefined;
     expect(hermes.readCurrentBaseUrl(sub === '' ? undefined : 'work')).toBeNull();
     expect(hermes.readCurrentBaseUrl(other)).not.toBeNull();
-    expect(fs.readFileSync(path.join(r.home.hermes, sub, '.env'), 'utf8')).not.toContain(KEY);
+    // The deploy made the .env: it goes.
+    expect(fs.existsSync(path.join(r.home.hermes, sub, '.env'))).toBe(false);
     expect(r.mainLines()).toEqual([done(label, true)]);
     expect(r.machine.calls('taskkill')).toHaveLength(0);
   });
@@ -263,7 +265,8 @@ describe('a file that clear cannot read does not block the reset', () => {
       restartInfo: { action: 'restarted-after-reset', label: 'ChatGPT 桌面版' },
     });
     expect(codex.readCurrentBaseUrl()).toBeNull();
-    expect(fs.readFileSync(codex.configTomlPath(), 'utf8')).not.toContain('custom');
+    // The deploy made config.toml: it goes.
+    expect(fs.existsSync(codex.configTomlPath())).toBe(false);
     expect(fs.readFileSync(auth).equals(broken)).toBe(true);
     expect(fs.existsSync(auth + BACKUP_SUFFIX)).toBe(false);
     expect(loadApiKey('codex')).toBeNull();

@@ -8,6 +8,7 @@ import {
   ClientFileError,
   clientHome,
   jsonDocumentText,
+  putBackMember,
   readJsonValue,
   readKeptJson,
   removeStaleTempsOf,
@@ -125,11 +126,7 @@ export function clearProvider(): { cleared: boolean } & ClearWarnings {
   const removed: string[] = [];
   let changed = false;
   for (const key of OWNED_ENV_KEYS) {
-    if (!env.has(key)) continue;
-    const before = keptEnv?.get(key);
-    if (before === undefined) env.delete(key);
-    else if (before !== env.get(key)) env.set(key, before);
-    else continue;
+    if (!putBackMember(env, keptEnv, key)) continue;
     if (key === TOKEN_KEY && typeof token === 'string') removed.push(token);
     changed = true;
   }
@@ -139,7 +136,8 @@ export function clearProvider(): { cleared: boolean } & ClearWarnings {
     if (keptSettings.has('env')) settings.set('env', null);
     else settings.delete('env');
   }
-  writeFileGroup([{ file, data: undoneJsonText(settings, kept), holdsOwnEntries: true, backup: true }]);
+  const data = undoneJsonText(settings, kept);
+  writeFileGroup([{ file, data, holdsOwnEntries: true, backup: true, empty: settings.size === 0 }]);
   removeBackupsHolding([file], removed);
   return { cleared: true };
 }

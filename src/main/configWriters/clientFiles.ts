@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BACKUP_SUFFIX, assertWritable, removeStaleTemps, writeFileAtomic } from '../lib/atomicWrite';
 import { keptCopyPath, readKeptCopy } from '../lib/fileGroup';
 import { ClientFileError, folderNotFile, linkLoop } from '../lib/fileErrors';
-import { parseOrdered, stringifyOrdered, type JsonValue } from '../lib/orderedJson';
+import { parseOrdered, stringifyOrdered, type JsonObject, type JsonValue } from '../lib/orderedJson';
 
 export { ClientFileError };
 
@@ -147,6 +147,19 @@ export function readKeptJson(filePath: string): KeptJson | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Gives member `key` of `doc` back as the kept object holds it, or removes it when the kept
+ * object has none (or nothing was kept). Answers whether `doc` changed.
+ */
+export function putBackMember(doc: JsonObject, kept: JsonObject | null, key: string): boolean {
+  if (!doc.has(key)) return false;
+  const before = kept?.get(key);
+  if (before === undefined) return doc.delete(key);
+  if (before === doc.get(key)) return false;
+  doc.set(key, before);
+  return true;
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   clientHome,
   decodeUtf8,
   jsonDocumentText,
+  putBackMember,
   readBytesIfExists,
   readJsonValue,
   readKeptJson,
@@ -299,6 +300,7 @@ function holdsOurTable(doc: TomlTable): boolean {
 
 /** The user's config.toml as it was before the tool first wrote to it. */
 interface KeptConfig {
+  text: string;
   strict: TomlTable;
   patch: () => TomlTable;
 }
@@ -308,11 +310,28 @@ function keptConfig(text: string | null): KeptConfig | null {
   try {
     const strict = parseStrict(text, { integersAsBigInt: true }) as TomlTable;
     let patch: TomlTable | undefined;
-    return { strict, patch: () => (patch ??= parseForPatch(text) as TomlTable) };
+    return { text, strict, patch: () => (patch ??= parseForPatch(text) as TomlTable) };
   } catch {
     // A copy that no longer parses tells nothing: the reset clears as if none was kept.
     return null;
   }
+}
+
+/**
+ * The kept text itself when `current` is exactly what a deploy makes of it (the user changed
+ * nothing since): the reset then gives back the user's own bytes, layout and all. Else null.
+ */
+function keptTextIfUndone(file: string, current: TomlTable, text: string, kept: KeptConfig): string | null {
+  const model = typeof current.model === 'string' ? current.model : undefined;
+  for (const deployed of new Set([model, undefined])) {
+    try {
+      const parsed = parseStrict(kept.text, { integersAsBigInt: true }) as TomlTable;
+      if (editConfig(file, kept.text, parsed, applyEdit(deployed)) === text) return kept.text;
+    } catch {
+      // Not a file this deploy could have made: the undo edits it instead.
+    }
+  }
+  return null;
 }
 
 function readKeptConfig(file: string): KeptConfig | null {
@@ -495,12 +514,7 @@ function undoAuth(auth: JsonObject, kept: KeptJson | null, ours: boolean): boole
   if (!auth.has(AUTH_KEY_MEMBER)) return false;
   if (kept === null) return auth.delete(AUTH_KEY_MEMBER);
   if (!ours) return false;
-  const keptAuth = isJsonObject(kept.doc) ? kept.doc : new Map();
-  const before = keptAuth.get(AUTH_KEY_MEMBER);
-  if (before === undefined) return auth.delete(AUTH_KEY_MEMBER);
-  if (before === auth.get(AUTH_KEY_MEMBER)) return false;
-  auth.set(AUTH_KEY_MEMBER, before);
-  return true;
+  return putBackMember(auth, isJsonObject(kept.doc) ? kept.doc : null, AUTH_KEY_MEMBER);
 }
 
 /**
@@ -516,8 +530,13 @@ export function clearProvider(): { cleared: boolean } & ClearWarnings {
   const ours = current !== null && holdsOurTable(current.parsed);
   let configText: string | null = null;
   if (current) {
-    const undo = planUndo(current.parsed, readKeptConfig(configFile));
-    if (undo) configText = editConfig(configFile, current.text, current.parsed, undoEdit(undo));
+    const kept = readKeptConfig(configFile);
+    const undo = planUndo(current.parsed, kept);
+    if (undo) {
+      configText =
+        (kept && keptTextIfUndone(configFile, current.parsed, current.text, kept)) ??
+        editConfig(configFile, current.text, current.parsed, undoEdit(undo));
+    }
   }
   const warnings: string[] = [];
   let auth: JsonObject | null = null;
@@ -541,7 +560,9 @@ export function clearProvider(): { cleared: boolean } & ClearWarnings {
     ...(configText === null
       ? []
       : [{ file: configFile, data: configText, holdsOwnEntries: true, backup: true }]),
-    ...(authData === null ? [] : [{ file: authFile, data: authData, holdsOwnEntries: true, backup: true }]),
+    ...(authData === null
+      ? []
+      : [{ file: authFile, data: authData, holdsOwnEntries: true, backup: true, empty: auth?.size === 0 }]),
   ]);
   removeBackupsHolding([configFile, authFile], removed);
   const cleared = configText !== null || authData !== null;

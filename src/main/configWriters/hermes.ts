@@ -54,6 +54,7 @@ import {
   NOTHING_KEPT,
   readKeptConfig,
   removeMadeHeaders,
+  sameLines,
   undoConfigLines,
   undoEnvLines,
 } from './hermesUndo';
@@ -284,18 +285,23 @@ function childOf(value: unknown, key: string): unknown {
   return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-/** Whether the document read holds entries of either provider generation. */
+/**
+ * Whether the document read holds entries of either provider generation. A `velmo` provider of
+ * the user's own (the tool's name, another address) is not the tool's: the file is kept first.
+ */
 function holdsToolEntries(doc: unknown, gateway: string): boolean {
   const model = childOf(doc, 'model');
   const provider = childOf(model, 'provider');
   const providers = childOf(doc, 'providers');
+  const velmo = childOf(providers, PROVIDER_ID);
   const dunmere = childOf(providers, 'dunmere');
   return (
     provider === PROVIDER_VALUE ||
     provider === DUNMERE_PROVIDER_VALUE ||
     childOf(model, 'base_url') === gateway ||
     childOf(model, 'key_env') === LEGACY_DUNMERE_KEY_ENV ||
-    childOf(providers, PROVIDER_ID) !== undefined ||
+    childOf(velmo, 'api') === gateway ||
+    childOf(velmo, 'base_url') === gateway ||
     childOf(dunmere, 'base_url') === gateway ||
     childOf(dunmere, 'key_env') === LEGACY_DUNMERE_KEY_ENV
   );
@@ -403,17 +409,6 @@ export function readCurrentBaseUrl(profile?: string): string | null {
   const block = findTopLevelBlock(lines, 'model');
   if (block === null) return null;
   return findScalarValue(lines, block.headerIndex + 1, block.endIndex, 2, 'base_url');
-}
-
-function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  const trimmed = (l: readonly string[]) => {
-    let n = l.length;
-    while (n > 0 && l[n - 1] === '') n--;
-    return l.slice(0, n);
-  };
-  const x = trimmed(a);
-  const y = trimmed(b);
-  return x.length === y.length && x.every((l, i) => l === y[i]);
 }
 
 function readKeptEnvLines(file: string): { bytes: Buffer; lines: string[] } | null {

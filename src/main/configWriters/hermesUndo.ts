@@ -253,6 +253,20 @@ export function removeMadeHeaders(lines: string[], kept: KeptConfig, tool: ToolV
   return changes;
 }
 
+/** The lines without the empty ones at the end (a final line break reads as one). */
+function trimmed(lines: readonly string[]): string[] {
+  let n = lines.length;
+  while (n > 0 && lines[n - 1] === '') n--;
+  return lines.slice(0, n);
+}
+
+/** Whether the line lists are the same but for empty lines at their ends. */
+export function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  const x = trimmed(a);
+  const y = trimmed(b);
+  return x.length === y.length && x.every((l, i) => l === y[i]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // .env
 
@@ -271,11 +285,6 @@ export function undoEnvLines(
   if (!current.some(ours)) return null;
   const removed = current.filter(ours).map((l) => l.slice(l.indexOf('=') + 1));
   const back = (kept ?? []).filter((l) => isEnvLineOf(l, keyEnvName));
-  const trimmed = (l: readonly string[]) => {
-    let n = l.length;
-    while (n > 0 && l[n - 1] === '') n--;
-    return l.slice(0, n);
-  };
   // Every other line as the kept file has it: the kept lines come back, the key line in its place.
   const others = trimmed(current.filter((l) => !ours(l)));
   const keptOthers = trimmed((kept ?? []).filter((l) => !isEnvLineOf(l, keyEnvName)));

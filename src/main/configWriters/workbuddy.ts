@@ -296,7 +296,8 @@ export function clearProvider(): { removed: number } & ClearWarnings {
   if (removed === 0) return { removed };
   const root = rootOf({ ...found, items: kept });
   const data = undoneJsonText(root, readKeptJson(file), found.byteOrderMark === true);
-  writeFileGroup([{ file, data, holdsOwnEntries: true, backup: true }]);
+  const empty = kept.length === 0 && !found.rootWasObject;
+  writeFileGroup([{ file, data, holdsOwnEntries: true, backup: true, empty }]);
   removeBackupsHolding([file], gatewayKeys(found.items));
   return { removed };
 }

@@ -38,6 +38,13 @@ export interface GroupWrite {
   backup?: boolean;
   /** Create the file's folder (and its parents) when missing. */
   mkdir?: boolean;
+  /**
+   * The new text holds nothing: a JSON document without members or entries (no text at all
+   * counts too, whatever the file). A reset's write of it over a file whose kept copy is empty
+   * (the file was missing, or empty, before the tool first wrote it) removes the file and that
+   * copy instead: what the deploy made goes, and no client is left reading an empty file.
+   */
+  empty?: boolean;
 }
 
 /** Where the kept copy of `file` is: beside the name given, also when that name is a link. */
@@ -74,7 +81,8 @@ interface Member {
   shown: string;
   /** The file the rename lands in (the end of the link chain). */
   real: string;
-  data: Uint8Array;
+  /** Null: the file is removed. */
+  data: Uint8Array | null;
   /** The mode the file gets after its rename. */
   mode: number;
   /** The old bytes in a temp file of their own, renamed back when the group fails; null: no file before. */
@@ -120,7 +128,8 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
 interface Plan {
   shown: string;
   target: string;
-  data: Uint8Array;
+  /** Null: the file is removed. */
+  data: Uint8Array | null;
   mkdir: boolean;
   /** A fixed mode (copies of the user's file); else the old file's mode, or 0600 for a new one. */
   mode?: number;
@@ -142,7 +151,7 @@ function prepare(plan: Plan): Member {
     temp: null,
   };
   try {
-    member.temp = writeTemp(real, plan.data);
+    if (plan.data !== null) member.temp = writeTemp(real, plan.data);
     if (old !== null) member.restore = writeTemp(real, old);
   } catch (err) {
     removeQuietly(member.temp);
@@ -161,9 +170,18 @@ function putBack(member: Member): void {
   if (member.oldMode !== 0o600) fs.chmodSync(member.real, member.oldMode);
 }
 
-function sameBytes(file: string, data: Uint8Array): boolean {
+function sameBytes(file: string, data: Uint8Array | null): boolean {
   const now = readIfExists(file);
+  if (data === null) return now === null;
   return now !== null && Buffer.compare(now, data) === 0;
+}
+
+/** What a write puts in its file: null when a reset removes the file the deploy made. */
+function dataOf(write: GroupWrite): Uint8Array | null {
+  const data = bytesOf(write.data);
+  if (write.backup !== true || (write.empty !== true && data.length > 0)) return data;
+  const kept = readKeptCopy(write.file);
+  return kept !== null && kept.length === 0 ? null : data;
 }
 
 function readBackFailed(file: string, backup: string): ClientFileError {
@@ -180,7 +198,8 @@ function readBackFailed(file: string, backup: string): ClientFileError {
 export function writeFileGroup(writes: readonly GroupWrite[]): void {
   const plans: Plan[] = [];
   const clients: Plan[] = [];
-  for (const write of writes) {
+  const meant = writes.map(dataOf);
+  for (const [i, write] of writes.entries()) {
     const mkdir = write.mkdir === true;
     // A folder in the file's place, or a file marked read-only, is refused by name before anything.
     assertWritable(write.file);
@@ -199,7 +218,13 @@ export function writeFileGroup(writes: readonly GroupWrite[]): void {
       const backup = write.file + BACKUP_SUFFIX;
       plans.push({ shown: backup, target: backup, data: old, mkdir });
     }
-    clients.push({ shown: write.file, target: write.file, data: bytesOf(write.data), mkdir });
+    if (meant[i] === null) {
+      // The file goes, and with it the empty copy that stood for its absence.
+      const kept = keptCopyPath(write.file);
+      plans.push({ shown: kept, target: kept, data: null, mkdir });
+      if (old === null) continue;
+    }
+    clients.push({ shown: write.file, target: write.file, data: meant[i], mkdir });
   }
   plans.push(...clients);
   // Refusals first, so that one refused file leaves every other without a temp file of ours.
@@ -244,7 +269,8 @@ export function writeFileGroup(writes: readonly GroupWrite[]): void {
   }
   for (const member of members) {
     try {
-      renameWithRetry(member.temp as string, member.real);
+      if (member.temp === null) fs.rmSync(member.real);
+      else renameWithRetry(member.temp, member.real);
       member.temp = null;
       renamed.push(member);
     } catch (err) {
@@ -253,16 +279,15 @@ export function writeFileGroup(writes: readonly GroupWrite[]): void {
   }
   // The old mode only on the renamed file, so no temp file is ever wider than 0600.
   for (const member of members) {
-    if (member.mode !== 0o600) fs.chmodSync(member.real, member.mode);
+    if (member.data !== null && member.mode !== 0o600) fs.chmodSync(member.real, member.mode);
     removeQuietly(member.restore);
     member.restore = null;
   }
-  for (const write of writes) {
+  for (const [i, write] of writes.entries()) {
     if (!write.backup) continue;
     const backup = write.file + BACKUP_SUFFIX;
     if (!fs.existsSync(backup)) continue;
-    if (!sameBytes(resolveWriteTarget(write.file), bytesOf(write.data)))
-      throw readBackFailed(write.file, backup);
+    if (!sameBytes(resolveWriteTarget(write.file), meant[i])) throw readBackFailed(write.file, backup);
     fs.rmSync(backup, { force: true });
   }
 }

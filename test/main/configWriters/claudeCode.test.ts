@@ -47,10 +47,8 @@ describe('Claude Code writer: apply, read back, clear', () => {
     );
     expect(readCurrentBaseUrl()).toBe(BASE);
     expect(clearProvider()).toEqual({ cleared: true });
-    // The file had no env before the deploy: the env the deploy made goes too.
-    expect(read()).toBe('{}');
-    expect(fs.existsSync(backup())).toBe(false);
-    expect(fs.readdirSync(home.claude).sort()).toEqual(['settings.json', 'settings.json.velmodeploy-orig']);
+    // There was no file before the deploy: the file the deploy made goes, and its empty kept copy.
+    expect(fs.readdirSync(home.claude)).toEqual([]);
     expect(readCurrentBaseUrl()).toBeNull();
   });
 

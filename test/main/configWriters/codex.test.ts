@@ -490,10 +490,17 @@ describe('Codex writer over the corpus: apply then clear keeps every value and c
     applyProvider(KEY);
     expect(readCurrentBaseUrl()).toBe(BASE);
     clearProvider();
+    // An empty file goes with the reset, as a missing one does: it reads the same to Codex.
+    if (original.length === 0) {
+      expect(fs.existsSync(configTomlPath())).toBe(false);
+      return;
+    }
     const after = readConfigText();
-    // With the user's file kept, every value comes back, the user's own provider and pointer too.
+    // With the user's file kept, every value comes back, the user's own provider and pointer too;
+    // untouched since the deploy, the file comes back byte for byte.
     expect(sameTomlData(toml(after), toml(text))).toBe(true);
     expectCommentsKept(after, text);
+    expect(fs.readFileSync(configTomlPath()).equals(original)).toBe(true);
   });
 
   it.each([...suite, ...codex].map((f) => [path.relative(CORPUS, f), f]))(

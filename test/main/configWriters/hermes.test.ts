@@ -228,11 +228,12 @@ describe('models', () => {
     expect(Object.keys(doc.providers.velmo.models)).toEqual(['gpt-5.6+sol', 'gpt-5x6.sol']);
   });
 
-  it('clear after an apply with a model on missing files leaves them empty; a second clear writes nothing', () => {
+  it('clear after an apply with a model on missing files removes them; a second clear writes nothing', () => {
     applyProvider(KEY, undefined, 'gpt-5.6+sol');
     expect(clearProvider()).toEqual({ cleared: true });
-    expect(read(configYamlPath())).toBe('');
-    expect(read(envFilePath())).toBe('');
+    expect(has(configYamlPath())).toBe(false);
+    expect(has(envFilePath())).toBe(false);
+    expect(has(configYamlPath() + '.velmodeploy-orig')).toBe(false);
     const before = snapshot();
     expect(clearProvider()).toEqual({ cleared: false });
     expect(snapshot()).toEqual(before);

@@ -101,6 +101,13 @@ agent:
       ['  default: gpt-5.6+sol', '  default: other'],
       'model:\n  default: other\n',
     ],
+    [
+      "the user's own provider of the tool's name, at another address: it comes back whole",
+      'providers:\n  velmo:\n    api: https://mine.example/v1\n    key_env: MINE\nagent:\n  a: 1\n',
+      'gpt-5.6+sol',
+      null,
+      'providers:\n  velmo:\n    api: https://mine.example/v1\n    key_env: MINE\nagent:\n  a: 1\n',
+    ],
   ];
 
   it.each(CASES)('%s', (_name, before, model, change, after) => {
@@ -195,7 +202,7 @@ describe("the reset's .env", () => {
       'A=1\nHERMES_CUSTOM_VELMO_API_KEY=sk-user-own\nB=2\n',
     ],
     ['no key line before, CR LF line ends', 'A=1\r\nB=2\r\n', null, 'A=1\r\nB=2\r\n'],
-    ['a file that was missing', null, null, ''],
+    ['a file that was missing', null, null, null],
     ['a line the user added since', 'A=1\n', 'C=3', 'A=1\nC=3\n'],
     [
       'a line added since, with a key line of the user',
@@ -209,7 +216,7 @@ describe("the reset's .env", () => {
     applyProvider(KEY);
     if (added) fs.appendFileSync(envFilePath(), added + '\n');
     expect(clearProvider()).toEqual({ cleared: true });
-    expect(read(envFilePath())).toBe(after);
+    expect(fs.existsSync(envFilePath()) ? read(envFilePath()) : null).toBe(after);
     expect(read(configYamlPath())).toBe('agent: 1\n');
   });
 

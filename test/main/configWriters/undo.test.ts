@@ -109,9 +109,9 @@ const CODEX_CASES: UndoCase[] = [
     after: { 'config.toml': 'approval_policy = "never"\n', 'auth.json': '{"tokens": null}' },
   },
   {
-    name: 'neither file before: nothing of ours is left in what the deploy made',
+    name: 'neither file before: both files the deploy made go',
     before: { 'config.toml': null, 'auth.json': null },
-    after: { 'config.toml': '', 'auth.json': '{}' },
+    after: { 'config.toml': null, 'auth.json': null },
   },
   {
     name: 'pointer and model changed by the user since: they stay, the table goes, the key comes back',
@@ -136,6 +136,37 @@ const CODEX_CASES: UndoCase[] = [
         ),
       'auth.json': `{\n  "OPENAI_API_KEY": "${KEY}"\n}`,
     },
+  },
+  ...[
+    [
+      'dotted keys',
+      'model_providers.custom.base_url = "https://mine.example/v1"\nmodel_providers.custom.name = "x"\nmodel_provider = "custom"\n',
+    ],
+    [
+      'a literal string',
+      "[ model_providers . custom ]\nname = 'Mine'\nbase_url = 'https://mine.example/v1'\n",
+    ],
+    ['a comment without a final line break', '# only a comment'],
+    ['a byte-order mark and CRLF', '\uFEFFmodel = "o3"\r\n[tools]\r\nweb = true\r\n'],
+  ].map(([shape, text]) => ({
+    name: `${shape}, unchanged since the deploy: the user's bytes come back`,
+    before: { 'config.toml': text, 'auth.json': OWN_AUTH },
+    after: { 'config.toml': text, 'auth.json': OWN_AUTH },
+  })),
+  {
+    name: 'a comment the user added since stays: the reset edits the file, not the kept bytes',
+    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+    since: (dir) => edit(dir, 'config.toml', '# mine\n', '# mine\n# added later\n'),
+    after: {
+      'config.toml': OPENROUTER.replace('# mine\n', '# mine\n# added later\n'),
+      'auth.json': OWN_AUTH,
+    },
+  },
+  {
+    name: 'the key changed by the user since, still at the gateway: the kept key comes back with the kept provider',
+    before: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
+    since: (dir) => edit(dir, 'auth.json', KEY, 'sk-user-rotated'),
+    after: { 'config.toml': OPENROUTER, 'auth.json': OWN_AUTH },
   },
 ];
 
@@ -204,9 +235,9 @@ const CLAUDE_CASES: UndoCase[] = [
     after: { 'settings.json': '{"model": "opus"}' },
   },
   {
-    name: 'no file before: an empty object is left',
+    name: 'no file before: the file the deploy made goes',
     before: { 'settings.json': null },
-    after: { 'settings.json': '{}' },
+    after: { 'settings.json': null },
   },
   {
     name: 'a member added to the env the deploy made stays, with the env',
@@ -221,6 +252,13 @@ const CLAUDE_CASES: UndoCase[] = [
     after: {
       'settings.json': `{\n  "model": "opus",\n  "env": {\n    "ANTHROPIC_AUTH_TOKEN": "${KEY}",\n    "ANTHROPIC_BASE_URL": "https://other.example.com",\n    "HTTPS_PROXY": "http://proxy.local:8080"\n  }\n}`,
     },
+  },
+  {
+    // The pair goes back whole: a gateway token never stays beside the user's own address.
+    name: 'the token changed by the user since, still at the gateway: the kept pair comes back',
+    before: { 'settings.json': OWN_SETTINGS },
+    since: (dir) => edit(dir, 'settings.json', KEY, 'sk-user-rotated'),
+    after: { 'settings.json': OWN_SETTINGS },
   },
 ];
 
@@ -261,9 +299,9 @@ const WORKBUDDY_CASES: UndoCase[] = [
     after: { 'models.json': OWN_MODELS },
   },
   {
-    name: 'no file before: an empty list is left',
+    name: 'no file before: the file the deploy made goes',
     before: { 'models.json': null },
-    after: { 'models.json': '[]' },
+    after: { 'models.json': null },
   },
   {
     name: 'an entry of ours pointed elsewhere by the user since stays',

@@ -93,7 +93,8 @@ describe('WorkBuddy writer: round trips in both root shapes', () => {
     expect(fs.existsSync(backup())).toBe(false);
     expect(readCurrentBaseUrl()).toBe(V1);
     expect(clearProvider()).toEqual({ removed: 1 });
-    expect(read()).toBe('[]');
+    // There was no file before: the one the deploy made goes.
+    expect(fs.existsSync(file())).toBe(false);
     expect(readCurrentBaseUrl()).toBeNull();
   });
 

@@ -82,6 +82,34 @@ describe('group write', () => {
     expect(fs.readdirSync(dir)).toEqual(['models.json']);
   });
 
+  // A reset that leaves a file empty: the file goes where it was not there before the deploy.
+  const F = 'f.json';
+  const KF = F + KEPT_SUFFIX;
+  it.each([
+    { name: 'kept copy empty: file and copy go', data: '{}', kept: '', backup: true, left: [] },
+    { name: 'no text, kept copy empty: file and copy go', data: '', kept: '', backup: true, left: [] },
+    { name: 'kept copy of the user: written', data: '{}', kept: '{"a":1}', backup: true, left: [F, KF] },
+    { name: 'no text, kept copy of the user: written', data: '', kept: 'a', backup: true, left: [F, KF] },
+    { name: 'no kept copy: written', data: '{}', kept: null, backup: true, left: [F] },
+    { name: 'not a reset: written', data: '{}', kept: '', backup: false, left: [F, KF] },
+  ])('an empty document, $name', (c) => {
+    dir = makeTempDir();
+    const file = path.join(dir, F);
+    fs.writeFileSync(file, `{"k":"${KEY}"}`);
+    if (c.kept !== null) fs.writeFileSync(keptCopyPath(file), c.kept);
+    writeFileGroup([{ file, data: c.data, holdsOwnEntries: true, backup: c.backup, empty: c.data !== '' }]);
+    expect(fs.readdirSync(dir).sort()).toEqual(c.left);
+    if (c.left.length > 0) expect(fs.readFileSync(file, 'utf8')).toBe(c.data);
+  });
+
+  it('an empty document over a file already gone only takes the empty copy away', () => {
+    dir = makeTempDir();
+    const file = path.join(dir, 'f.json');
+    fs.writeFileSync(keptCopyPath(file), '');
+    writeFileGroup([{ file, data: '{}', holdsOwnEntries: true, backup: true, empty: true }]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('a refused file stops the group before any file changes', () => {
     dir = makeTempDir();
     const a = path.join(dir, 'config.toml');
@@ -142,6 +170,35 @@ describe.runIf(CAN_RUN_AS_NOBODY)(
       expect(error).toContain(`文件 ${auth} 无法写入`);
       expect(error).toContain('本次涉及的文件均已保持原样未做修改');
       expect(error).not.toContain(KEY);
+      expect(snapshotTree(dir)).toEqual(before);
+    });
+
+    it('a file the reset removes comes back when a later rename is refused', () => {
+      dir = makeTempDir();
+      fs.chmodSync(dir, 0o755);
+      const home = path.join(dir, 'home');
+      const locked = path.join(dir, 'locked');
+      fs.mkdirSync(home);
+      fs.mkdirSync(locked);
+      fs.chmodSync(locked, 0o1777);
+      const settings = path.join(home, 'settings.json');
+      fs.writeFileSync(settings, '{}');
+      fs.writeFileSync(keptCopyPath(settings), '');
+      const other = path.join(locked, 'auth.json');
+      fs.writeFileSync(other, `{"OPENAI_API_KEY":"${KEY}"}`);
+      fs.chmodSync(other, 0o644);
+      giveToNobody(home, settings, keptCopyPath(settings));
+      const before = snapshotTree(dir);
+
+      const answer = runAsNobody('src/main/lib/fileGroup.ts', 'writeFileGroup', [
+        [
+          { file: settings, data: '{}', holdsOwnEntries: true, backup: true, empty: true },
+          { file: other, data: '{}', holdsOwnEntries: true },
+        ],
+      ]);
+
+      expect(answer.ok).toBe(false);
+      expect(answer.ok ? '' : answer.error).toContain(`文件 ${other} 无法写入`);
       expect(snapshotTree(dir)).toEqual(before);
     });
   },
