@@ -37,7 +37,7 @@ interface Case {
   name: string;
   files: () => string[];
   deploy: (key: string, model: string) => Promise<ApplyResult>;
-  env: 'codex' | 'hermes' | 'workbuddy';
+  env: 'codex' | 'claude' | 'hermes' | 'workbuddy';
   tag: string;
   writeFailed: string;
   heading: string;
@@ -50,6 +50,8 @@ const codexFiles = () => ['config.toml', 'auth.json'].map((f) => path.join(home.
 const hermesDeploy = (key: string, model: string) =>
   applyDirectConfig('hermes', key, { profile: 'default', model });
 const codexDeploy = (key: string, model: string) => applyProviderConfig('codex', key, { model });
+const claudeFiles = () => [path.join(home.claude, 'settings.json')];
+const claudeDeploy = (key: string) => applyProviderConfig('claude', key);
 const workbuddyFiles = () => [path.join(home.workbuddy, 'models.json')];
 const workbuddyDeploy = (key: string, model: string) =>
   applyDirectConfig('workbuddy', key, { selectedModels: [buildModelEntry(model, key)] });
@@ -92,6 +94,28 @@ const CASES: Case[] = [
     heading: CLI_HEADING,
     key: SECOND,
     model: 'a\ud800',
+  },
+  {
+    name: 'a Codex key holding a lone surrogate',
+    files: codexFiles,
+    deploy: codexDeploy,
+    env: 'codex',
+    tag: '供应商配置',
+    writeFailed: '直写 CLI 原生配置失败：',
+    heading: CLI_HEADING,
+    key: 'sk-SECOND-\ud800',
+    model: 'gpt-x',
+  },
+  {
+    name: 'a Claude key holding a lone surrogate',
+    files: claudeFiles,
+    deploy: claudeDeploy,
+    env: 'claude',
+    tag: '供应商配置',
+    writeFailed: '直写 CLI 原生配置失败：',
+    heading: CLI_HEADING,
+    key: 'sk-SECOND-\udc00',
+    model: 'gpt-x',
   },
   {
     name: 'a WorkBuddy model id holding a line feed',
