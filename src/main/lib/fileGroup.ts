@@ -96,14 +96,17 @@ function tempBeside(real: string): string {
   return path.join(path.dirname(real), name);
 }
 
-/** A new owner-only temp file beside `real`, written and flushed to disk. */
-function writeTemp(real: string, data: Uint8Array): string {
+/**
+ * A new owner-only temp file beside `real`, written and, unless `flush` is false, flushed to disk.
+ * The old bytes kept for a put-back need no flush: they serve only while this process runs.
+ */
+function writeTemp(real: string, data: Uint8Array, flush = true): string {
   const temp = tempBeside(real);
   const fd = fs.openSync(temp, 'wx', 0o600);
   let done = false;
   try {
     fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    if (flush) fs.fsyncSync(fd);
     done = true;
   } finally {
     fs.closeSync(fd);
@@ -152,7 +155,7 @@ function prepare(plan: Plan): Member {
   };
   try {
     if (plan.data !== null) member.temp = writeTemp(real, plan.data);
-    if (old !== null) member.restore = writeTemp(real, old);
+    if (old !== null) member.restore = writeTemp(real, old, false);
   } catch (err) {
     removeQuietly(member.temp);
     throw err;
