@@ -28,11 +28,18 @@ export function applyDirectConfig(
   const name = PROVIDERS[target].name;
   const profile = options?.profile;
   const selected = options?.selectedModels;
-  const write = (): unknown => {
-    if (target === 'hermes') return hermes.applyProvider(apiKey, profile, options?.model);
+  const write = (): boolean => {
+    if (target === 'hermes') {
+      hermes.applyProvider(apiKey, profile, options?.model);
+      return true;
+    }
     // Ticked entries are written as received, each with the key it was fetched with.
-    if (selected && selected.length > 0) return workbuddy.applySelectedModels(selected);
-    return workbuddy.applyProvider(apiKey);
+    if (selected && selected.length > 0) {
+      workbuddy.applySelectedModels(selected);
+      return true;
+    }
+    // Without gateway entries to update the file is left as it was.
+    return workbuddy.applyProvider(apiKey).updated > 0;
   };
   return runProviderStep({
     env: target,

@@ -39,7 +39,8 @@ export interface StepPlan {
   tag: string;
   apiKey: unknown;
   texts: StepTexts;
-  write(): unknown;
+  /** Writes the configuration; false when there was nothing to write it into. */
+  write(): boolean;
   readBack(): string | null;
 }
 
@@ -53,8 +54,9 @@ export async function runProviderStep(plan: StepPlan): Promise<ApplyResult> {
   logger.info(tag, texts.start);
   // The writer's refusal, key removed: it names the file and why, for the log and the answer.
   let refusal: string | null = null;
+  let wrote = false;
   try {
-    plan.write();
+    wrote = plan.write();
   } catch (err) {
     refusal = redactSecret(errorMessage(err), plan.apiKey);
     logger.error(tag, texts.writeFailed(refusal));
@@ -78,7 +80,7 @@ export async function runProviderStep(plan: StepPlan): Promise<ApplyResult> {
     // A refused clipboard only leaves out the line that says it was copied.
   }
   if (copied) logger.info(tag, CLIPBOARD_COPIED_MESSAGE);
-  return { tier: 'manual', ok: false, message: refusal ?? texts.notInForce, copied };
+  return { tier: 'manual', ok: false, message: refusal ?? texts.notInForce, copied, written: wrote };
 }
 
 export interface ProviderConfigOptions {
@@ -107,8 +109,11 @@ export function applyProviderConfig(
       fallbackHeading: '自动化配置未能生效，请手动在 CLI 配置里添加以下供应商参数：',
       notInForce: `写入后从 ${label} 配置文件读回的网关地址与预期不符`,
     },
-    write: () =>
-      target === 'codex' ? codex.applyProvider(apiKey, options?.model) : claudeCode.applyProvider(apiKey),
+    write: () => {
+      if (target === 'codex') codex.applyProvider(apiKey, options?.model);
+      else claudeCode.applyProvider(apiKey);
+      return true;
+    },
     readBack: () => writer.readCurrentBaseUrl(),
   });
 }

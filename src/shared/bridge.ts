@@ -72,6 +72,11 @@ export interface ApplyResult {
   message?: string;
   /** Manual fallback: whether the clipboard took the provider parameters. */
   copied?: boolean;
+  /**
+   * Manual fallback: true when the writer wrote the configuration and only the read-back
+   * disagreed; false when it refused or found nothing to write.
+   */
+  written?: boolean;
 }
 
 export type RestartAction =

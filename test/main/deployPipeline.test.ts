@@ -170,6 +170,7 @@ describe('Claude Code', () => {
         ok: false,
         message: expect.stringContaining(claudeCode.settingsPath()),
         copied: true,
+        written: false,
       },
       restartInfo: null,
       claudeTestStarted: false,
@@ -365,6 +366,7 @@ describe('WorkBuddy', () => {
         ok: false,
         message: 'WorkBuddy 可能尚未安装，或本地配置文件里没有可匹配的现有条目',
         copied: true,
+        written: false,
       },
       restartInfo: { action: 'launched', label: 'WorkBuddy' },
       sessionMigration: null,
@@ -477,7 +479,13 @@ describe('Hermes', () => {
     const answer = await run({ env: 'hermes', apiKey: key });
     expect(answer).toEqual({
       ok: false,
-      result: { tier: 'manual', ok: false, message: expect.stringContaining('换行'), copied: true },
+      result: {
+        tier: 'manual',
+        ok: false,
+        message: expect.stringContaining('换行'),
+        copied: true,
+        written: false,
+      },
       restartInfo: null,
       sessionMigration: null,
     });
@@ -598,6 +606,7 @@ describe('through the bridge', () => {
         ok: false,
         message: expect.stringContaining('Hermes'),
         copied: true,
+        written: false,
       },
       restartInfo: null,
       sessionMigration: null,
@@ -633,7 +642,7 @@ describe('through the bridge', () => {
     const answer = await run({ env: 'codex', apiKey: 'sk-SECOND-2222', model: 'a\ud800' });
     expect(answer).toEqual({
       ok: true,
-      result: { tier: 'manual', ok: false, message: expect.any(String), copied: true },
+      result: { tier: 'manual', ok: false, message: expect.any(String), copied: true, written: false },
       restartInfo: null,
       claudeTestStarted: false,
       claudeTestSkipped: false,

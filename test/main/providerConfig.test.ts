@@ -108,6 +108,7 @@ describe('applyProviderConfig (CLI route)', () => {
       ok: false,
       message: expect.stringContaining(claudeSettings()),
       copied: true,
+      written: false,
     });
     expect(fs.readFileSync(claudeSettings(), 'utf8')).toBe('{ not json');
     const summary = providerSummary('claude');
@@ -130,6 +131,7 @@ describe('applyProviderConfig (CLI route)', () => {
       ok: false,
       message: '写入后从 ChatGPT 配置文件读回的网关地址与预期不符',
       copied: false,
+      written: true,
     });
     expect(lines().some((l) => l.includes('剪贴板'))).toBe(false);
   });
@@ -173,6 +175,7 @@ describe('applyProviderConfig (CLI route)', () => {
       ok: false,
       message: 'disk full',
       copied: true,
+      written: false,
     });
     expect(codex.readCurrentBaseUrl).toHaveBeenCalled();
     expect(host.clipboard).toBe(providerSummary('codex'));
@@ -205,6 +208,7 @@ describe('applyDirectConfig (direct route)', () => {
       ok: false,
       message: 'WorkBuddy 可能尚未安装，或本地配置文件里没有可匹配的现有条目',
       copied: true,
+      written: false,
     });
     expect(fs.existsSync(modelsJson())).toBe(false);
     expect(host.clipboard).toBe(providerSummary('workbuddy'));
@@ -250,7 +254,18 @@ describe('applyDirectConfig (direct route)', () => {
       throw new Error('EACCES');
     });
     vi.mocked(hermes.readCurrentBaseUrl).mockReturnValue(null);
-    await expect(applyDirectConfig('hermes', KEY)).resolves.toMatchObject({ tier: 'manual' });
+    await expect(applyDirectConfig('hermes', KEY)).resolves.toMatchObject({ tier: 'manual', written: false });
     expect(lines()).toContain('error Hermes配置 直写 Hermes 本地配置文件失败：EACCES');
+  });
+
+  it('tells a Hermes write that went through but was not read back from a refused one', async () => {
+    vi.mocked(hermes.readCurrentBaseUrl).mockReturnValue('https://elsewhere.example/v1');
+    await expect(applyDirectConfig('hermes', KEY)).resolves.toEqual({
+      tier: 'manual',
+      ok: false,
+      message: 'Hermes 可能尚未安装，或本地配置文件里没有可匹配的现有条目',
+      copied: true,
+      written: true,
+    });
   });
 });
