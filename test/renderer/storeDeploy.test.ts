@@ -156,6 +156,7 @@ describe('runDeploy outcomes', () => {
   });
 
   const CLAUDE_REFUSED = '配置文件 C:\\Users\\lin\\.claude\\settings.json 无法解析，已保持原样未做修改';
+  const READ_BACK = '写入后从 ChatGPT 配置文件读回的网关地址与预期不符';
   it.each([
     [
       'a CLI route (ok true) whose write was refused',
@@ -165,8 +166,21 @@ describe('runDeploy outcomes', () => {
         result: { tier: 'manual', ok: false, message: CLAUDE_REFUSED, copied: true },
         restartInfo: null,
       },
-      { message: CLAUDE_REFUSED, copied: true },
+      { message: CLAUDE_REFUSED, copied: true, written: false },
+      '配置未写入',
       `error:Claude 配置未写入：${CLAUDE_REFUSED}。固定参数已复制到剪贴板，请手动填写到客户端配置中`,
+    ],
+    [
+      'a CLI route whose write went through but was not read back',
+      'codex',
+      {
+        ok: true,
+        result: { tier: 'manual', ok: false, message: READ_BACK, copied: true, written: true },
+        restartInfo: null,
+      },
+      { message: READ_BACK, copied: true, written: true },
+      '配置未生效',
+      `error:ChatGPT 配置未生效：${READ_BACK}。固定参数已复制到剪贴板，请手动填写到客户端配置中`,
     ],
     [
       'a direct route (ok false) whose write was refused, parameters not copied',
@@ -177,31 +191,35 @@ describe('runDeploy outcomes', () => {
         restartInfo: { action: 'launched', label: 'WorkBuddy' },
         configuredModels: 0,
       },
-      { message: 'models.json 无法解析', copied: false },
+      { message: 'models.json 无法解析', copied: false, written: false },
+      '配置未写入',
       'error:WorkBuddy 配置未写入：models.json 无法解析。固定参数已记录在日志中，请手动填写到客户端配置中',
     ],
-  ] as const)('the manual fallback of %s is no success', async (_what, env, answer, manual, toast) => {
-    s.switchEnv(env);
-    s.store.apiKey = 'key-aaaa-1';
-    if (env === 'workbuddy') {
-      holdWorkbuddyList('key-aaaa-1');
-      s.toggleWorkbuddyModel('A');
-    }
-    const done = s.runDeploy();
-    fake.emitStage('provider');
-    fake.emitStage('done');
-    await fake.answer('deploy', answer);
-    await done;
-    expect(s.store).toMatchObject({
-      runStatus: 'error',
-      progressStatus: 'error',
-      progressStage: '配置未写入',
-      deployEnv: env,
-      deployResult: { ok: false, error: null, manual },
-    });
-    // No success toast and no restart toast: only why and where the parameters are.
-    expect(messages()).toEqual([toast]);
-  });
+  ] as const)(
+    'the manual fallback of %s is no success',
+    async (_what, env, answer, manual, heading, toast) => {
+      s.switchEnv(env);
+      s.store.apiKey = 'key-aaaa-1';
+      if (env === 'workbuddy') {
+        holdWorkbuddyList('key-aaaa-1');
+        s.toggleWorkbuddyModel('A');
+      }
+      const done = s.runDeploy();
+      fake.emitStage('provider');
+      fake.emitStage('done');
+      await fake.answer('deploy', answer);
+      await done;
+      expect(s.store).toMatchObject({
+        runStatus: 'error',
+        progressStatus: 'error',
+        progressStage: heading,
+        deployEnv: env,
+        deployResult: { ok: false, error: null, manual },
+      });
+      // No success toast and no restart toast: only why and where the parameters are.
+      expect(messages()).toEqual([toast]);
+    },
+  );
 
   it('keeps the count of gateway models that the engine answered, not the ticks', async () => {
     s.switchEnv('workbuddy');

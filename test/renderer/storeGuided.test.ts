@@ -144,7 +144,6 @@ describe('runGuidedDeploy', () => {
 
   it('leaves the home deploy state, the home key and the wizard fields it reads alone', async () => {
     s.store.apiKey = 'home-key-99';
-    s.store.runStatus = 'error';
     s.store.deployResult = { ok: false, error: 'x', restartInfo: null, manual: null, configuredModels: null };
     s.store.progress = 30;
     ready(['claude']);
@@ -152,7 +151,7 @@ describe('runGuidedDeploy', () => {
     await fake.answer('deploy', OK);
     await run;
     expect(s.store.apiKey).toBe('home-key-99');
-    expect([s.store.runStatus, s.store.deploying, s.store.progress]).toEqual(['error', false, 30]);
+    expect([s.store.deploying, s.store.progress]).toEqual([false, 30]);
     expect(s.store.deployResult).toEqual({
       ok: false,
       error: 'x',
@@ -278,6 +277,16 @@ describe('deployGuidedEnv outcomes', () => {
       ['error:Claude 配置未写入：读回不符。固定参数已记录在日志中，请手动填写到客户端配置中'],
     ],
     [
+      'a write that went through but was not read back',
+      {
+        ok: true,
+        result: { tier: 'manual', ok: false, message: '读回不符', copied: true, written: true },
+        restartInfo: null,
+      },
+      { ok: false, error: `配置未生效：读回不符。${COPIED}` },
+      [`error:Claude 配置未生效：读回不符。${COPIED}`],
+    ],
+    [
       'a failed answer',
       { ok: false, error: 'npm 安装失败' },
       { ok: false, error: 'npm 安装失败' },
@@ -301,6 +310,36 @@ describe('deployGuidedEnv outcomes', () => {
     await fake.fail('deploy', 'bridge gone');
     expect(await result).toEqual({ env: 'hermes', ok: false, error: 'bridge gone' });
     expect(messages()).toEqual(['error:Hermes 部署失败：bridge gone']);
+  });
+
+  const FALLBACK = {
+    ok: true,
+    result: { tier: 'manual', ok: false, message: 'x', copied: true },
+    restartInfo: null,
+  };
+  it.each([
+    ['every tool configured, after an earlier failure', 'error', [OK, OK], 'ready'],
+    ['a manual fallback among successes', 'ready', [OK, FALLBACK], 'error'],
+    ['a failed answer', 'ready', [{ ok: false, error: 'yaml 写入失败' }, OK], 'error'],
+    ['a rejected request', 'ready', [new Error('bridge gone'), OK], 'error'],
+  ] as const)('the status after a run with %s', async (_case, before, answers, after) => {
+    s.store.runStatus = before;
+    ready(['claude', 'hermes']);
+    const run = s.runGuidedDeploy();
+    expect(s.store.runStatus).toBe('running');
+    for (const answer of answers) {
+      if (answer instanceof Error) await fake.fail('deploy', answer.message);
+      else await fake.answer('deploy', answer);
+    }
+    await run;
+    expect(s.store.runStatus).toBe(after);
+  });
+
+  it('a run refused before it starts leaves the status as it was', () => {
+    s.store.runStatus = 'error';
+    ready([]);
+    void s.runGuidedDeploy();
+    expect(s.store.runStatus).toBe('error');
   });
 
   it('a failed environment does not stop the run', async () => {

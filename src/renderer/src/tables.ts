@@ -102,8 +102,9 @@ export const TEXTS = {
   deployStarting: '准备自动部署',
   deployDone: '部署完成',
   deployFailed: '部署失败',
-  // A deploy whose configuration the engine did not write (the manual fallback).
+  // The manual fallback: the configuration was not written, or written but not read back.
   notWritten: '配置未写入',
+  notApplied: '配置未生效',
   notInForce: '自动写入未生效',
   paramsCopied: '固定参数已复制到剪贴板，请手动填写到客户端配置中',
   paramsInLog: '固定参数已记录在日志中，请手动填写到客户端配置中',

@@ -52,7 +52,11 @@ export function deployOutcome(answer: DeployResponse | null | undefined): Deploy
   if (result?.tier === 'manual') {
     return {
       kind: 'manual',
-      manual: { message: nonEmptyText(result.message) ?? TEXTS.notInForce, copied: result.copied === true },
+      manual: {
+        message: nonEmptyText(result.message) ?? TEXTS.notInForce,
+        copied: result.copied === true,
+        written: result.written === true,
+      },
     };
   }
   if (answer?.ok !== true) return { kind: 'failed', error: nonEmptyText(answer?.error) };
@@ -60,14 +64,19 @@ export function deployOutcome(answer: DeployResponse | null | undefined): Deploy
   return { kind: 'configured' };
 }
 
+/** "配置未生效" when the write went through and only the read-back disagreed, else "配置未写入". */
+export function manualHeading(manual: ManualFallback): string {
+  return manual.written ? TEXTS.notApplied : TEXTS.notWritten;
+}
+
 /** Why the configuration is not in force, then where its parameters are. */
 export function manualLines(manual: ManualFallback): [string, string] {
   return [manual.message, manual.copied ? TEXTS.paramsCopied : TEXTS.paramsInLog];
 }
 
-/** "配置未写入：{why}。{where the parameters are}". */
+/** "{heading}：{why}。{where the parameters are}". */
 export function manualText(manual: ManualFallback): string {
-  return `${TEXTS.notWritten}：${manualLines(manual).join('。')}`;
+  return `${manualHeading(manual)}：${manualLines(manual).join('。')}`;
 }
 
 /** Sends one deploy with the arguments of its environment; the wizard's run uses it too. */
@@ -135,7 +144,7 @@ export async function runDeploy(): Promise<void> {
       pushToast({ type: 'success', message: `${label} 部署完成` });
       pushRestartToast(env, answer.restartInfo);
     } else if (outcome.kind === 'manual') {
-      endWithError(TEXTS.notWritten);
+      endWithError(manualHeading(outcome.manual));
       pushToast({ type: 'error', message: `${label} ${manualText(outcome.manual)}` });
     } else {
       endWithError(TEXTS.deployFailed);

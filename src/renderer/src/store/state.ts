@@ -13,10 +13,12 @@ export interface Toast {
   action?: () => void;
 }
 
-/** A deploy whose configuration was not written: why, and whether its parameters were copied. */
+/** A deploy whose configuration is not in force: why, and whether its parameters were copied. */
 export interface ManualFallback {
   message: string;
   copied: boolean;
+  /** The writer wrote the configuration, but the read-back did not find it. */
+  written: boolean;
 }
 
 export interface DeployResultRecord {
@@ -60,6 +62,7 @@ export interface DeployState {
   progressStage: string;
   progressStatus: ProgressStatus;
   deployResult: DeployResultRecord | null;
+  /** How the last deploy, home or wizard run, went: the status bar's "就绪" / "部署中" / "异常". */
   runStatus: RunStatus;
 }
 

@@ -1,7 +1,7 @@
 // The guided wizard: its environment ticks, its own key test, and the run that deploys the
 // ticked environments one after another with one key. The run uses none of the home deploy's
-// state (progress, `deploying`, `runStatus`, `deployResult`); it writes only the guided fields
-// and its toasts.
+// state (progress, `deploying`, `deployResult`); it writes the guided fields, its toasts and,
+// like a home deploy, `runStatus`, so the status bar tells how the last deploy ended.
 import { toRaw, watch } from 'vue';
 import type { DeployResponse, Env } from '../../../shared/bridge';
 import { api } from '../api';
@@ -133,15 +133,20 @@ export async function runGuidedDeploy(): Promise<void> {
   store.guidedRunning = true;
   store.guidedCurrentEnv = '';
   store.guidedResults = [];
+  store.runStatus = 'running';
   // The run's rows live here, so a reopening of the wizard that empties the field gets them back.
   const rows: GuidedResultRow[] = [];
+  let allConfigured = false;
   try {
     for (const env of envs) {
       store.guidedCurrentEnv = env;
       rows.push(await deployGuidedEnv(env, key));
       store.guidedResults = [...rows];
     }
+    allConfigured = rows.every((row) => row.ok);
   } finally {
+    // One tool not configured is enough for "异常", as for a home deploy that fell back.
+    store.runStatus = allConfigured ? 'ready' : 'error';
     store.guidedCurrentEnv = '';
     store.guidedRunning = false;
   }
