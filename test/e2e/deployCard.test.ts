@@ -194,16 +194,21 @@ describe('progress and result', () => {
   });
 
   const REFUSED = '配置文件 C:\\Users\\lin\\.claude\\settings.json 无法解析，已保持原样未做修改';
+  const READ_BACK = '写入后从 ChatGPT 配置文件读回的网关地址与预期不符';
   it.each([
     [
       'a Claude write the writer refused (the CLI route answers ok)',
       'claude',
+      'Claude',
+      '配置未写入',
       { ok: true, result: { tier: 'manual', ok: false, message: REFUSED, copied: true }, restartInfo: null },
       [REFUSED, '固定参数已复制到剪贴板，请手动填写到客户端配置中'],
     ],
     [
       'a Hermes write the writer refused, parameters left in the log',
       'hermes',
+      'Hermes',
+      '配置未写入',
       {
         ok: false,
         result: { tier: 'manual', ok: false, message: 'config.yaml 无法解析', copied: false },
@@ -212,26 +217,37 @@ describe('progress and result', () => {
       },
       ['config.yaml 无法解析', '固定参数已记录在日志中，请手动填写到客户端配置中'],
     ],
+    [
+      'a ChatGPT write that went through but was not read back',
+      'codex',
+      'ChatGPT',
+      '配置未生效',
+      {
+        ok: true,
+        result: { tier: 'manual', ok: false, message: READ_BACK, copied: true, written: true },
+        restartInfo: null,
+      },
+      [READ_BACK, '固定参数已复制到剪贴板，请手动填写到客户端配置中'],
+    ],
   ] as const)(
-    '%s reads "配置未写入", why, and where the parameters are',
-    async (_what, env, answer, lines) => {
+    '%s reads its heading, why, and where the parameters are',
+    async (_what, env, label, heading, answer, lines) => {
       const cp = await start();
       const page = cp.page;
       await page.getByTestId(`env-tile-${env}`).click();
       await typeKey(cp, 'key-aaaa-1');
       await deploy(cp, answer, ['provider', 'done']);
-      const label = env === 'claude' ? 'Claude' : 'Hermes';
       const block = page.getByTestId('result-manual');
-      expect((await text(block)).split('\n').filter(Boolean)).toEqual([`配置未写入（${label}）`, ...lines]);
+      expect((await text(block)).split('\n').filter(Boolean)).toEqual([`${heading}（${label}）`, ...lines]);
       expect(await page.getByTestId('result-success').count()).toBe(0);
       expect(await page.getByTestId('result-gateway').count()).toBe(0);
       const hint = page.getByTestId('progress');
-      expect(await text(hint)).toBe('配置未写入');
+      expect(await text(hint)).toBe(heading);
       expect(await color(hint)).toBe(ERROR);
       await expect.poll(() => barColor(cp)).toBe(ERROR);
       expect(await text(page.getByTestId('run-text'))).toBe('异常');
       expect(await page.getByTestId('toast-message').allInnerTexts()).toEqual([
-        `${label} 配置未写入：${lines.join('。')}`,
+        `${label} ${heading}：${lines.join('。')}`,
       ]);
     },
   );

@@ -296,8 +296,8 @@ describe('deploy step', () => {
       'ChatGPT 部署完成',
       '已重启 ChatGPT 桌面版，使其应用最新配置',
     ]);
-    // The home deploy's state is not the run's.
-    expect(await page.getByTestId('run-text').innerText()).toBe('就绪');
+    // One tool not configured: the status bar does not read as all well.
+    expect(await page.getByTestId('run-text').innerText()).toBe('异常');
     await page.clock.runFor(4500);
     await expect.poll(() => toastTexts(page)).toEqual(['Hermes 部署失败：<b>config.yaml</b> 无法解析']);
   });
@@ -363,6 +363,38 @@ describe('what the wizard tells', () => {
       `Claude 配置未写入：${why}。${copied}`,
       `Hermes 配置未写入：config.yaml 无法解析。${copied}`,
     ]);
+  });
+
+  it('a write not read back reads "配置未生效", and the status bar follows each run', async () => {
+    const cp = await start();
+    const page = cp.page;
+    const runText = page.getByTestId('run-text');
+    await toDeployStep(cp, ['claude', 'codex']);
+    await button(page, 'guide-start').click();
+    await runText.filter({ hasText: '部署中' }).waitFor();
+    const readBack = '写入后从 ChatGPT 配置文件读回的网关地址与预期不符';
+    await cp.answer('deploy', { ...OK, claudeTestStarted: true, claudeTestSkipped: false });
+    await cp.answer('deploy', {
+      ...OK,
+      result: { tier: 'manual', ok: false, message: readBack, copied: true, written: true },
+    });
+    const summary = page.getByTestId('guide-summary');
+    await summary.filter({ hasText: '部署完成：1 个成功，1 个失败' }).waitFor();
+    const copied = '固定参数已复制到剪贴板，请手动填写到客户端配置中';
+    expect(await row(page, 'codex').getByTestId('guide-row-error').innerText()).toBe(
+      `配置未生效：${readBack}。${copied}`,
+    );
+    expect(await toastTexts(page)).toContain(`ChatGPT 配置未生效：${readBack}。${copied}`);
+    expect(await runText.innerText()).toBe('异常');
+    expect(await style(page.getByTestId('run-dot'), 'background-color')).toBe(ERROR);
+
+    // The next run that configures every tool reads as all well again.
+    await button(page, 'guide-start').click();
+    await runText.filter({ hasText: '部署中' }).waitFor();
+    await cp.answer('deploy', { ...OK, claudeTestStarted: true, claudeTestSkipped: false });
+    await cp.answer('deploy', OK);
+    await summary.filter({ hasText: '部署完成：2 个成功，0 个失败' }).waitFor();
+    expect(await runText.innerText()).toBe('就绪');
   });
 
   it.each([500, 302])('a key test the gateway answered with HTTP %i says so', async (status) => {

@@ -48,8 +48,8 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** A web host of its own per test: it ends when its page closes. */
-async function openHome(): Promise<Page> {
+/** A web host of its own per test: it ends when its page closes. The wizard opens on a first start. */
+async function openConsole(): Promise<Page> {
   const fakes = machine.env;
   host = await startWebHost({
     ...tempHomesEnv(root, gateway.origin),
@@ -60,6 +60,11 @@ async function openHome(): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 900, height: 720 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(host.url);
+  return page;
+}
+
+async function openHome(): Promise<Page> {
+  const page = await openConsole();
   await page.getByTestId('guide-close').click();
   return page;
 }
@@ -132,5 +137,36 @@ describe('a client file the writer refuses', () => {
     expect(log).toContain('未在常见安装路径找到 WorkBuddy 的可执行文件，请手动打开一次客户端');
     expect(log).not.toContain('配置已写入');
     expect(log).not.toContain(KEY);
+  });
+
+  it('the wizard: a refused Claude file fails its row and the status bar reads "异常" until a run configures it', async () => {
+    const { file } = clientFile('claude', 'settings.json');
+    const page = await openConsole();
+    const runText = page.getByTestId('run-text');
+    await page.getByTestId('guide-tools-none').click();
+    await page.locator('[data-testid=guide-tool][data-env=claude]').click();
+    await page.getByTestId('guide-next').click();
+    await page.locator('[data-testid=guide-key-input] input').fill(KEY);
+    await page.getByTestId('guide-test').click();
+    await page
+      .getByTestId('guide-tag-gateway')
+      .filter({ hasText: '网关连通正常' })
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('guide-next').click();
+    await page.getByTestId('guide-next').click();
+    await page.getByTestId('guide-start').click();
+    const summary = page.getByTestId('guide-summary');
+    await summary.filter({ hasText: '部署完成：0 个成功，1 个失败' }).waitFor({ timeout: 30_000 });
+    const error = await page.getByTestId('guide-row-error').innerText();
+    expect(error).toMatch(/^配置未写入：/);
+    expect(error).toContain(file);
+    expect(await runText.innerText()).toBe('异常');
+
+    // The file mended, the next run writes it and the status bar reads as all well again.
+    fs.writeFileSync(file, '{\n  "model": "opus"\n}\n');
+    await page.getByTestId('guide-start').click();
+    await summary.filter({ hasText: '部署完成：1 个成功，0 个失败' }).waitFor({ timeout: 30_000 });
+    expect(await runText.innerText()).toBe('就绪');
+    expect(fs.readFileSync(file, 'utf8')).toContain('"opus"');
   });
 });
