@@ -201,7 +201,7 @@ describe('home deploy', () => {
     await page.getByTestId('run-text').filter({ hasText: '异常' }).waitFor();
     expect(await color(dot, 'background-color')).toBe(ERROR);
     await page.getByTestId('toast').filter({ hasText: '部署失败：npm 安装失败' }).waitFor();
-    // Switches and key clearings leave it; only the next home deploy moves it.
+    // Switches and key clearings leave it; only the next deploy or wizard run moves it.
     await page.getByTestId('env-tile-claude').click();
     await typeKey(cp, 'key-aaaa-1');
     await page.getByTestId('clear-key').click();
