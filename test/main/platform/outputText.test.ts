@@ -203,13 +203,21 @@ describe('the platform reads program output in the code page', () => {
   const write = (hex: string) => ['-e', `process.stdout.write(Buffer.from(${JSON.stringify(hex)}, 'hex'))`];
   const gbkLine = bytes('C:\\Users\\', [ZHANG_SAN_936], '\r\n').toString('hex');
 
-  it('asks for the code page once, when output first needs it', async () => {
-    const codePage = vi.fn(() => 936);
+  // An unknown answer stands too: on a Chinese Windows every tasklist poll writes Chinese, and a
+  // reg that hangs would hold the engine up to its time-out again at each one.
+  it.each([
+    [936, 'C:\\Users\\张三\r\n'],
+    [null, 'C:\\Users\\\ufffd\ufffd\ufffd\ufffd\r\n'],
+  ])('asks for the code page once, when output first needs it (answer %s)', async (answer, expected) => {
+    const codePage = vi.fn(() => answer);
     const platform = createNodePlatform({ os: 'posix', consoleCodePage: codePage });
     expect((await platform.run(node, write(Buffer.from('ascii\n').toString('hex')))).stdout).toBe('ascii\n');
     expect(codePage).not.toHaveBeenCalled();
-    expect((await platform.run(node, write(gbkLine))).stdout).toBe('C:\\Users\\张三\r\n');
-    expect(platform.runSync(node, write(gbkLine)).stdout).toBe('C:\\Users\\张三\r\n');
+    expect((await platform.run(node, write(gbkLine))).stdout).toBe(expected);
+    expect(platform.runSync(node, write(gbkLine)).stdout).toBe(expected);
+    const chunks: string[] = [];
+    await platform.stream(node, write(gbkLine), { onStdout: (c) => chunks.push(c) });
+    expect(chunks.join('')).toBe(expected);
     expect(codePage).toHaveBeenCalledTimes(1);
   });
 
