@@ -123,6 +123,23 @@ describe('decodeOutput', () => {
     expect(decodeOutput(output, text, () => codePage)).toBe(expected);
   });
 
+  // Other Windows languages: cmd.exe's short messages, none of which is valid UTF-8 by chance, and
+  // reg lines whose names hold a second byte that is the backslash (Big5 許功蓋, Shift_JIS 表).
+  it.each<[number, OutputText, string, string]>([
+    [936, 'mixed', '拒绝访问。', 'bedcbef8b7c3cecaa1a3'],
+    [936, 'mixed', '终止批处理操作吗(Y/N)?', 'd6d5d6b9c5fab4a6c0edb2d9d7f7c2f028592f4e293f'],
+    [950, 'mixed', '存取被拒。', 'a673a8fab351a9daa143'],
+    [932, 'mixed', 'アクセスが拒否されました。', '8341834e835a835882aa8b9194db82b382ea82dc82b582bd8142'],
+    [949, 'mixed', '액세스가 거부되었습니다.', 'bed7bcbcbdbab0a120b0c5baceb5c7befabdc0b4cfb4d92e'],
+    [866, 'mixed', 'Отказано в доступе.', '8ee2aaa0a7a0adae20a220a4aee1e2e3afa52e'],
+    [950, 'console', 'C:\\Users\\許功蓋\\npm', '433a5c55736572735cb35ca55cbb5c5c6e706d'],
+    [932, 'console', 'C:\\Users\\表示\\npm', '433a5c55736572735c955c8ea65c6e706d'],
+    [949, 'console', 'C:\\Users\\김민준\\npm', '433a5c55736572735cb1e8b9cec1d85c6e706d'],
+  ])('code page %i, %s output: %s', (codePage, text, expected, hex) => {
+    const line = bytes([hex], '\r\n');
+    expect(decodeOutput(line, text, () => codePage)).toBe(`${expected}\r\n`);
+  });
+
   it('looks the code page up only for output beyond ASCII, and once per output', () => {
     const codePage = vi.fn(() => 936);
     expect(decodeOutput(bytes('INFO: No tasks are running.\r\n'), 'console', codePage)).toBe(
