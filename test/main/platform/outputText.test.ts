@@ -216,6 +216,8 @@ describe('the OEM code page of the machine', () => {
 });
 
 describe('the platform reads program output in the code page', () => {
+  let machine: FakeMachine | undefined;
+  afterEach(() => machine?.cleanup());
   const node = process.execPath;
   const write = (hex: string) => ['-e', `process.stdout.write(Buffer.from(${JSON.stringify(hex)}, 'hex'))`];
   const gbkLine = bytes('C:\\Users\\', [ZHANG_SAN_936], '\r\n').toString('hex');
@@ -236,6 +238,18 @@ describe('the platform reads program output in the code page', () => {
     await platform.stream(node, write(gbkLine), { onStdout: (c) => chunks.push(c) });
     expect(chunks.join('')).toBe(expected);
     expect(codePage).toHaveBeenCalledTimes(1);
+  });
+
+  // Windows programs start by their full path under the system folder: a reg.exe earlier on PATH
+  // never answers the code page (here no reg.exe is under the system folder, so none answers).
+  it('on Windows asks only the reg.exe of the system folder, never one on PATH', async () => {
+    machine = createFakeMachine(['reg'], {
+      registry: { [CODE_PAGE_KEY]: { OEMCP: { type: 'REG_SZ', value: '936' } } },
+    });
+    machine.activate();
+    const platform = createNodePlatform({ os: 'win32' });
+    expect((await platform.run(node, write(gbkLine))).stdout).toBe('C:\\Users\\\ufffd\ufffd\ufffd\ufffd\r\n');
+    expect(machine.calls('reg')).toEqual([]);
   });
 
   it('streams whole lines of mixed output, each readable', async () => {
