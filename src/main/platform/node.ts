@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:chi
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decodeOutput, lineDecoder, outputTextOf, queryOemCodePage } from './outputText';
+import { askOnce, decodeOutput, lineDecoder, outputTextOf, queryOemCodePage } from './outputText';
 import type {
   AsyncRunOptions,
   Platform,
@@ -72,9 +72,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const lookUp =
     options.consoleCodePage ??
     (kind === 'win32' ? () => queryOemCodePage(windowsSystemProgramPath('reg', process.env)) : () => null);
-  // Asked once found; looked up only when some output is not plain ASCII.
-  let found: number | null = null;
-  const codePage = () => (found ??= lookUp());
+  // Looked up when some output first is not plain ASCII, then kept, an unknown answer too: the
+  // code page does not change while the engine runs, and a reg that hangs would otherwise hold
+  // every later output (each tasklist poll on a Chinese Windows) up to its time-out again.
+  const codePage = askOnce(lookUp);
   const toText = (program: string, data: Buffer | string | null | undefined): string => {
     if (data === null || data === undefined) return '';
     return typeof data === 'string' ? data : decodeOutput(data, outputTextOf(program), codePage);

@@ -60,8 +60,8 @@ export function queryOemCodePage(regProgram: string, env: NodeJS.ProcessEnv = pr
   }
 }
 
-/** Asks at most once: an unknown code page is not looked up again for every line. */
-function once(codePage: () => number | null): () => number | null {
+/** Asks at most once: an unknown code page is not looked up again. */
+export function askOnce(codePage: () => number | null): () => number | null {
   let asked = false;
   let answer: number | null = null;
   return () => {
@@ -102,7 +102,7 @@ function inCodePage(bytes: Buffer, codePage: number | null): string {
  * `codePage` is asked only when a line needs it; when it answers null, UTF-8 is used.
  */
 export function decodeOutput(bytes: Buffer, text: OutputText, codePage: () => number | null): string {
-  const page = once(codePage);
+  const page = askOnce(codePage);
   let out = '';
   let start = 0;
   while (start < bytes.length) {
@@ -128,7 +128,7 @@ export function lineDecoder(
   text: OutputText,
   codePage: () => number | null,
 ): { write(chunk: Buffer): string; end(): string } {
-  const page = once(codePage);
+  const page = askOnce(codePage);
   let pending: Buffer = Buffer.alloc(0);
   return {
     write(chunk) {

@@ -123,6 +123,23 @@ describe('decodeOutput', () => {
     expect(decodeOutput(output, text, () => codePage)).toBe(expected);
   });
 
+  // Other Windows languages: cmd.exe's short messages, none of which is valid UTF-8 by chance, and
+  // reg lines whose names hold a second byte that is the backslash (Big5 許功蓋, Shift_JIS 表).
+  it.each<[number, OutputText, string, string]>([
+    [936, 'mixed', '拒绝访问。', 'bedcbef8b7c3cecaa1a3'],
+    [936, 'mixed', '终止批处理操作吗(Y/N)?', 'd6d5d6b9c5fab4a6c0edb2d9d7f7c2f028592f4e293f'],
+    [950, 'mixed', '存取被拒。', 'a673a8fab351a9daa143'],
+    [932, 'mixed', 'アクセスが拒否されました。', '8341834e835a835882aa8b9194db82b382ea82dc82b582bd8142'],
+    [949, 'mixed', '액세스가 거부되었습니다.', 'bed7bcbcbdbab0a120b0c5baceb5c7befabdc0b4cfb4d92e'],
+    [866, 'mixed', 'Отказано в доступе.', '8ee2aaa0a7a0adae20a220a4aee1e2e3afa52e'],
+    [950, 'console', 'C:\\Users\\許功蓋\\npm', '433a5c55736572735cb35ca55cbb5c5c6e706d'],
+    [932, 'console', 'C:\\Users\\表示\\npm', '433a5c55736572735c955c8ea65c6e706d'],
+    [949, 'console', 'C:\\Users\\김민준\\npm', '433a5c55736572735cb1e8b9cec1d85c6e706d'],
+  ])('code page %i, %s output: %s', (codePage, text, expected, hex) => {
+    const line = bytes([hex], '\r\n');
+    expect(decodeOutput(line, text, () => codePage)).toBe(`${expected}\r\n`);
+  });
+
   it('looks the code page up only for output beyond ASCII, and once per output', () => {
     const codePage = vi.fn(() => 936);
     expect(decodeOutput(bytes('INFO: No tasks are running.\r\n'), 'console', codePage)).toBe(
@@ -199,18 +216,40 @@ describe('the OEM code page of the machine', () => {
 });
 
 describe('the platform reads program output in the code page', () => {
+  let machine: FakeMachine | undefined;
+  afterEach(() => machine?.cleanup());
   const node = process.execPath;
   const write = (hex: string) => ['-e', `process.stdout.write(Buffer.from(${JSON.stringify(hex)}, 'hex'))`];
   const gbkLine = bytes('C:\\Users\\', [ZHANG_SAN_936], '\r\n').toString('hex');
 
-  it('asks for the code page once, when output first needs it', async () => {
-    const codePage = vi.fn(() => 936);
+  // An unknown answer stands too: on a Chinese Windows every tasklist poll writes Chinese, and a
+  // reg that hangs would hold the engine up to its time-out again at each one.
+  it.each([
+    [936, 'C:\\Users\\张三\r\n'],
+    [null, 'C:\\Users\\\ufffd\ufffd\ufffd\ufffd\r\n'],
+  ])('asks for the code page once, when output first needs it (answer %s)', async (answer, expected) => {
+    const codePage = vi.fn(() => answer);
     const platform = createNodePlatform({ os: 'posix', consoleCodePage: codePage });
     expect((await platform.run(node, write(Buffer.from('ascii\n').toString('hex')))).stdout).toBe('ascii\n');
     expect(codePage).not.toHaveBeenCalled();
-    expect((await platform.run(node, write(gbkLine))).stdout).toBe('C:\\Users\\张三\r\n');
-    expect(platform.runSync(node, write(gbkLine)).stdout).toBe('C:\\Users\\张三\r\n');
+    expect((await platform.run(node, write(gbkLine))).stdout).toBe(expected);
+    expect(platform.runSync(node, write(gbkLine)).stdout).toBe(expected);
+    const chunks: string[] = [];
+    await platform.stream(node, write(gbkLine), { onStdout: (c) => chunks.push(c) });
+    expect(chunks.join('')).toBe(expected);
     expect(codePage).toHaveBeenCalledTimes(1);
+  });
+
+  // Windows programs start by their full path under the system folder: a reg.exe earlier on PATH
+  // never answers the code page (here no reg.exe is under the system folder, so none answers).
+  it('on Windows asks only the reg.exe of the system folder, never one on PATH', async () => {
+    machine = createFakeMachine(['reg'], {
+      registry: { [CODE_PAGE_KEY]: { OEMCP: { type: 'REG_SZ', value: '936' } } },
+    });
+    machine.activate();
+    const platform = createNodePlatform({ os: 'win32' });
+    expect((await platform.run(node, write(gbkLine))).stdout).toBe('C:\\Users\\\ufffd\ufffd\ufffd\ufffd\r\n');
+    expect(machine.calls('reg')).toEqual([]);
   });
 
   it('streams whole lines of mixed output, each readable', async () => {

@@ -43,23 +43,28 @@ function missingPackages(): string[] {
   return NEEDED.filter((n) => !n.found()).map((n) => n.package);
 }
 
-/** Installs Wine and msitools when they are missing and this runs as root; else names the command. */
-export function ensureWinePackages(): void {
-  if (missingPackages().length === 0) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && onPath('apt-get')) {
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const opts = { stdio: 'inherit' as const, env, timeout: 900_000 };
-    if (spawnSync('apt-get', ['update'], opts).status === 0) {
-      spawnSync('apt-get', ['install', '-y', ...APT_PACKAGES], opts);
+/**
+ * Installs Wine and msitools when they are missing and this runs as root, and generates the
+ * Chinese locale the same way; else names the command.
+ */
+export function ensureWinePackages(options: { root?: boolean } = {}): void {
+  const isRoot = options.root ?? (typeof process.getuid === 'function' && process.getuid() === 0);
+  if (missingPackages().length > 0) {
+    if (isRoot && onPath('apt-get')) {
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      const opts = { stdio: 'inherit' as const, env, timeout: 900_000 };
+      if (spawnSync('apt-get', ['update'], opts).status === 0) {
+        spawnSync('apt-get', ['install', '-y', ...APT_PACKAGES], opts);
+      }
+    }
+    const still = missingPackages();
+    if (still.length > 0) {
+      throw new Error(
+        `Wine and msitools are needed for the Windows tier (missing: ${still.join(', ')}). Install them with:\n  ${INSTALL_COMMAND}`,
+      );
     }
   }
-  const still = missingPackages();
-  if (still.length > 0) {
-    throw new Error(
-      `Wine and msitools are needed for the Windows tier (missing: ${still.join(', ')}). Install them with:\n  ${INSTALL_COMMAND}`,
-    );
-  }
+  // The locales package may be there with no Chinese locale generated yet.
   if (hasLocale()) return;
   if (isRoot) {
     spawnSync('localedef', ['-i', 'zh_CN', '-f', 'UTF-8', LOCALE], { stdio: 'inherit', timeout: 120_000 });
