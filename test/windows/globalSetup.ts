@@ -60,10 +60,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-wine-'));
   const made: { prefix?: WinePrefix } = {};
   try {
-    const [prefix, msiPath] = await Promise.all([
+    // Both settle before a failure is handled, so the folder is never deleted under a prefix
+    // that Wine is still making.
+    const [prefixRun, msiRun] = await Promise.allSettled([
       createPrefix(root).then((p) => (made.prefix = p)),
       buildNodeMsi(node, path.join(root, 'msi')),
     ]);
+    if (prefixRun.status === 'rejected') throw prefixRun.reason;
+    if (msiRun.status === 'rejected') throw msiRun.reason;
+    const [prefix, msiPath] = [prefixRun.value, msiRun.value];
     project.provide('windowsTier', {
       root,
       prefix,
