@@ -43,7 +43,14 @@ export async function resetConfig(
     const label = lookup(ENV_LABELS, env) ?? env;
     const suffix = cleared.cleared ? '，并清除已写入的供应商配置' : '';
     logger.info(MAIN_TAG, `已重置 ${label}${profileNote(env, profile)} 环境的密钥缓存记录${suffix}`);
-    return { ok: true, providerCleared: cleared.cleared, caveat: null, restartInfo };
+    const warnings = cleared.warnings ?? [];
+    return {
+      ok: true,
+      providerCleared: cleared.cleared,
+      caveat: null,
+      restartInfo,
+      ...(warnings.length > 0 ? { warnings } : {}),
+    };
   } catch (err) {
     // A client stopped before the failure is not left stopped; its answer is not reported.
     if (prepared && !restarted) {

@@ -123,6 +123,11 @@ export interface ResetResponse {
   providerCleared?: boolean;
   caveat?: null;
   restartInfo?: RestartInfo | null;
+  /**
+   * Files the writer could not read and left as they are (what it still holds of the tool's stays
+   * there), one message each, as logged; absent when there were none.
+   */
+  warnings?: string[];
   error?: string;
 }
 

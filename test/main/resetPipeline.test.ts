@@ -247,8 +247,9 @@ describe('Hermes', () => {
 });
 
 describe('a file that clear cannot read does not block the reset', () => {
-  const unparsable = (file: string) =>
-    `warning 配置文件 ${file} 无法解析，已保持原样未做修改，请检查或手动修复该文件`;
+  // The answer carries the warning too, so the console can say the file was left as it was.
+  const message = (file: string) => `配置文件 ${file} 无法解析，已保持原样未做修改，请检查或手动修复该文件`;
+  const unparsable = (file: string) => `warning ${message(file)}`;
 
   it('Codex: config.toml is cleared, auth.json stays byte for byte, a warning names it, the client starts again', async () => {
     const r = boot({ startApps: [CHATGPT_APP], processes: [CHATGPT_UP] });
@@ -263,6 +264,7 @@ describe('a file that clear cannot read does not block the reset', () => {
       providerCleared: true,
       caveat: null,
       restartInfo: { action: 'restarted-after-reset', label: 'ChatGPT 桌面版' },
+      warnings: [message(auth)],
     });
     expect(codex.readCurrentBaseUrl()).toBeNull();
     // The deploy made config.toml: it goes.
@@ -294,6 +296,7 @@ describe('a file that clear cannot read does not block the reset', () => {
       const { answer } = await run(env);
       expect(answer.ok).toBe(true);
       expect(answer.providerCleared).toBe(false);
+      expect(answer.warnings).toEqual([message(file())]);
       expect(fs.readFileSync(file(), 'utf8')).toBe(broken);
       expect(fs.readdirSync(path.dirname(file()))).toEqual([path.basename(file())]);
       expect(loadApiKey(env)).toBeNull();

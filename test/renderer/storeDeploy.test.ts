@@ -300,6 +300,19 @@ describe('resetConfig', () => {
       ['success:已重置 ChatGPT 的密钥缓存'],
     ],
     ['hermes', { ok: true, providerCleared: false, restartInfo: null }, ['success:已重置 Hermes 的密钥缓存']],
+    [
+      'codex',
+      {
+        ok: true,
+        providerCleared: true,
+        restartInfo: null,
+        warnings: ['配置文件 C:\\u\\auth.json 无法解析，已保持原样未做修改，请检查或手动修复该文件', ''],
+      },
+      [
+        'success:已重置 ChatGPT 的密钥缓存，并清除已写入的供应商配置',
+        'error:配置文件 C:\\u\\auth.json 无法解析，已保持原样未做修改，请检查或手动修复该文件',
+      ],
+    ],
   ] as const)('resets %s and clears the home state', async (env, answer, toasts) => {
     s.store.env = env;
     const done = s.resetConfig();

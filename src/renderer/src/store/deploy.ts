@@ -218,6 +218,11 @@ export async function resetConfig(): Promise<void> {
         ? `已重置 ${label} 的密钥缓存，并清除已写入的供应商配置`
         : `已重置 ${label} 的密钥缓存`,
   });
+  // A file the reset could not read still holds what the deploy wrote: the log alone is not enough.
+  for (const warning of Array.isArray(answer?.warnings) ? answer.warnings : []) {
+    const text = nonEmptyText(warning);
+    if (text !== null) pushToast({ type: 'error', message: text });
+  }
   const info = answer?.restartInfo;
   if (info?.action === 'restarted-after-reset') {
     pushToast({ type: 'success', message: `已重启 ${info.label ?? ''}，清除结果已立即生效` });
