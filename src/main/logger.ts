@@ -52,8 +52,7 @@ function unitEscapes(ch: string): string {
 export function escapeLogText(text: string): string {
   // Cc: the C0 controls, DEL and the C1 controls (U+0085 among them). Cf: the format
   // characters (U+200B-U+200F, U+202A-U+202E, U+2060-U+2064, U+2066-U+206F, U+061C, U+FEFF,
-  // U+E0001 ...).
-  // Zl, Zp: U+2028, U+2029.
+  // U+E0001 ...). Zl, Zp: U+2028, U+2029.
   return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (ch) => NAMED_ESCAPES[ch] ?? unitEscapes(ch));
 }
 

@@ -7,6 +7,7 @@ import { isJsonObject, type JsonObject } from '../lib/orderedJson';
 import {
   ClientFileError,
   clientHome,
+  hasLoneSurrogate,
   jsonDocumentText,
   putBackMember,
   readJsonValue,
@@ -68,7 +69,7 @@ function routesToGateway(env: JsonObject | null): boolean {
 
 export function applyProvider(apiKey: string, _model?: string): ClaudeWrittenFiles {
   // A lone surrogate cannot go into an HTTP header: refuse it before anything is read or written.
-  if (typeof apiKey !== 'string' || /\p{Cs}/u.test(apiKey)) {
+  if (typeof apiKey !== 'string' || hasLoneSurrogate(apiKey)) {
     throw new TypeError('API 密钥包含无法写入的字符，已拒绝写入 Claude Code 配置');
   }
   const file = settingsPath();

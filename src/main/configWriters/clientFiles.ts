@@ -62,6 +62,19 @@ export function readBytesIfExists(filePath: string): Buffer | null {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// C0, DEL, C1 (NEL among them) and the Unicode line and paragraph separators: line-based
+// readers (YAML, .env) may break a line at any of them, and a client shows an id as one line.
+const CONTROL_RE = /[\p{Cc}\u2028\u2029]/u;
+
+export function hasControlChar(text: string): boolean {
+  return CONTROL_RE.test(text);
+}
+
+/** A UTF-16 half without its other half: UTF-8 cannot hold it, a write would turn it into U+FFFD. */
+export function hasLoneSurrogate(text: string): boolean {
+  return /\p{Cs}/u.test(text);
+}
+
 /** The text of UTF-8 bytes (a byte-order mark stays as U+FEFF), or null when they are not UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string | null {
   try {

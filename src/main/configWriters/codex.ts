@@ -19,6 +19,7 @@ import {
   ClientFileError,
   clientHome,
   decodeUtf8,
+  hasLoneSurrogate,
   jsonDocumentText,
   putBackMember,
   readBytesIfExists,
@@ -468,9 +469,9 @@ function readParsedConfig(file: string): { text: string; parsed: TomlTable } | n
 export function applyProvider(apiKey: string, model?: string): CodexWrittenFiles {
   if (typeof apiKey !== 'string') throw new TypeError('API 密钥必须是文本');
   // auth.json would hold it as a \ud800 escape, which strict JSON readers (Codex's) refuse.
-  if (/\p{Cs}/u.test(apiKey)) throw new TypeError('API 密钥包含无法写入的字符，已拒绝写入 Codex 配置');
+  if (hasLoneSurrogate(apiKey)) throw new TypeError('API 密钥包含无法写入的字符，已拒绝写入 Codex 配置');
   // TOML text cannot hold a lone surrogate; refuse it before reading anything.
-  if (model !== undefined && (typeof model !== 'string' || /\p{Cs}/u.test(model))) {
+  if (model !== undefined && (typeof model !== 'string' || hasLoneSurrogate(model))) {
     throw new TypeError('模型名称无效');
   }
   const configFile = configTomlPath();

@@ -35,7 +35,6 @@ import {
   readConfigLines,
   readEnvFile,
   removeNestedBlock,
-  writeConfigLines,
   checkChildIndent,
   configFileTextOf,
   configTextOf,
@@ -65,9 +64,10 @@ import {
   type YamlPath,
   assertEditReadsAsMeant,
   checkedConfig,
+  childOf,
 } from './hermesYaml';
 
-export { hermesHome, configYamlPath, envFilePath, readConfigLines, writeConfigLines };
+export { hermesHome, configYamlPath, envFilePath, readConfigLines };
 
 export const PROVIDER_ID = 'velmo';
 export const PROVIDER_VALUE = `custom:${PROVIDER_ID}`;
@@ -278,11 +278,6 @@ function editChecked(
   }
   if (changes.length > 0) assertEditReadsAsMeant(file, config.checked, configTextOf(config.lines), changes);
   return changes;
-}
-
-function childOf(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 /**

@@ -5,7 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeBackup, writeFileAtomic } from '../lib/atomicWrite';
-import { ClientFileError, clientHome, readBytesIfExists } from './clientFiles';
+import {
+  ClientFileError,
+  clientHome,
+  decodeUtf8,
+  hasControlChar,
+  hasLoneSurrogate,
+  readBytesIfExists,
+} from './clientFiles';
 
 export const HERMES_HOME_VAR = 'AI_QUILLON_HERMES_HOME';
 
@@ -21,19 +28,6 @@ export class HermesInputError extends Error {
 // Inputs that end up inside file paths or file lines.
 
 const PROFILE_RE = /^[A-Za-z0-9._-]+$/;
-// C0, DEL, C1 (NEL among them) and the Unicode line and paragraph separators: YAML readers and
-// line-based .env readers may break a line at any of them.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
-export function hasControlChar(text: string): boolean {
-  return CONTROL_RE.test(text);
-}
-
-/** A UTF-16 half without its other half: UTF-8 cannot hold it, a write would turn it into U+FFFD. */
-export function hasLoneSurrogate(text: string): boolean {
-  return /\p{Cs}/u.test(text);
-}
 
 /** True when the profile means the Hermes home itself. */
 function isHomeProfile(profile: string | null | undefined): boolean {
@@ -231,12 +225,8 @@ export function configFileTextOf(lines: string[]): string {
 
 /** UTF-8 bytes as text without a byte-order mark; null when they are not UTF-8. */
 export function decodeText(bytes: Uint8Array): string | null {
-  try {
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-    return text.startsWith('\uFEFF') ? text.slice(1) : text;
-  } catch {
-    return null;
-  }
+  const text = decodeUtf8(bytes);
+  return text?.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
 /** Writes the list joined with the style of its read, after a backup of the file it replaces. */

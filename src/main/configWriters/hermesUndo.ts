@@ -16,7 +16,7 @@ import {
   isPlainYamlScalar,
   valueStartOf,
 } from './hermesConfigEditor';
-import type { CheckedConfig, HideLine, YamlChange, YamlPath } from './hermesYaml';
+import { type CheckedConfig, type HideLine, type YamlChange, type YamlPath, childOf } from './hermesYaml';
 
 /** The values a deploy writes, to tell the tool's values from the user's. */
 export interface ToolValues {
@@ -50,11 +50,6 @@ export interface KeptConfig {
 
 const MODEL_KEYS = ['provider', 'base_url', 'default', 'api_key'];
 const VELMO_KEYS = ['api', 'name', 'base_url', 'key_env', 'model', 'api_key'];
-
-function childOf(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 /** The key line and the lines of its value below it (deeper, or inside a value spanning lines). */
 function entryLines(
@@ -272,8 +267,8 @@ export function sameLines(a: readonly string[], b: readonly string[]): boolean {
 
 /**
  * The reset's `.env`: the key variable's lines give way to those of the kept file (none when it
- * had none; with no kept file, too), the earlier identity's variable goes. Answers null when no line changes, else the
- * lines and the values taken out (to clear them from older backups).
+ * had none, or when nothing was kept), the earlier identity's variable goes. Answers null when
+ * no line changes, else the lines and the values taken out (to clear them from older backups).
  */
 export function undoEnvLines(
   current: readonly string[],
@@ -286,10 +281,10 @@ export function undoEnvLines(
   const removed = current.filter(ours).map((l) => l.slice(l.indexOf('=') + 1));
   const back = (kept ?? []).filter((l) => isEnvLineOf(l, keyEnvName));
   // Every other line as the kept file has it: the kept lines come back, the key line in its place.
-  const others = trimmed(current.filter((l) => !ours(l)));
-  const keptOthers = trimmed((kept ?? []).filter((l) => !isEnvLineOf(l, keyEnvName)));
-  if (kept !== null && back.length > 0 && others.length === keptOthers.length) {
-    if (others.every((l, i) => l === keptOthers[i])) return { lines: trimmed(kept), removed };
+  const others = current.filter((l) => !ours(l));
+  const keptOthers = (kept ?? []).filter((l) => !isEnvLineOf(l, keyEnvName));
+  if (kept !== null && back.length > 0 && sameLines(others, keptOthers)) {
+    return { lines: trimmed(kept), removed };
   }
   const lines: string[] = [];
   let placed = false;

@@ -40,6 +40,12 @@ function isPlainObject(value: unknown): value is Tree {
   return proto === Object.prototype || proto === null;
 }
 
+/** The member `key` of a mapping read; undefined for a missing one or a value that is no mapping. */
+export function childOf(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
 /**
  * One document, no error and no warning (a duplicate key, a tab in the indent, an unknown tag
  * all count), and a mapping or nothing at its root; otherwise Unreadable.

@@ -21,6 +21,7 @@ import {
   assertWritableFiles,
   clientHome,
   decodeUtf8,
+  hasControlChar,
   jsonDocumentText,
   readBytesIfExists,
   readKeptJson,
@@ -202,15 +203,14 @@ export function writeModelsFile(doc: ModelsDocument & { problem?: ModelsFileProb
   writeFileGroup([{ file, data, holdsOwnEntries, mkdir: true }]);
 }
 
-// C0, DEL, C1 (NEL among them) and the Unicode line and paragraph separators: JSON would keep
-// them, but WorkBuddy shows the id as one line and sends it to the gateway as the model name.
-const CONTROL_RE = /[\p{Cc}\u2028\u2029]/u;
-
-/** Refuses the whole selection when any text id holds a line break or other control character. */
+/**
+ * Refuses the whole selection when any text id holds a line break or other control character:
+ * JSON would keep it, but WorkBuddy shows the id as one line and sends it as the model name.
+ */
 function assertModelIds(selected: readonly WorkbuddyModelEntry[]): void {
   for (const entry of selected) {
     const id: unknown = memberOf(entry, 'id');
-    if (typeof id === 'string' && CONTROL_RE.test(id)) {
+    if (typeof id === 'string' && hasControlChar(id)) {
       throw new TypeError('模型 ID 包含换行或控制字符，已拒绝写入 WorkBuddy 配置');
     }
   }

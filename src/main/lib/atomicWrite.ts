@@ -13,7 +13,7 @@ const MAX_LINK_HOPS = 40;
 
 // A temp file of ours is ".<target name>.<pid>.<12 hex>.velmodeploy-tmp": the pid says whose
 // it is, so a sweep never takes a file that another running writer is about to rename.
-export const TEMP_SUFFIX = '.velmodeploy-tmp';
+const TEMP_SUFFIX = '.velmodeploy-tmp';
 const TEMP_TAIL = /^(\d+)\.[0-9a-f]{12}\.velmodeploy-tmp$/;
 
 function sleepSync(ms: number): void {
@@ -183,44 +183,54 @@ export interface AtomicWriteOptions {
   mkdir?: boolean;
 }
 
+/** Removes a temp file of ours, if any; never raises. */
+export function removeQuietly(file: string | null): void {
+  if (file === null) return;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* a sweep of a later write takes it */
+  }
+}
+
+/**
+ * A new temp file of ours beside `real`, holding `data` and flushed to disk unless `flush` is
+ * false; removed again when that fails. Owner-only: a copy of a key file is never readable by
+ * others, even when a crash leaves it behind.
+ */
+export function writeTempBeside(real: string, data: string | Uint8Array, flush = true): string {
+  const temp = path.join(
+    path.dirname(real),
+    `.${path.basename(real)}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
+  );
+  const fd = fs.openSync(temp, 'wx', 0o600);
+  let done = false;
+  try {
+    fs.writeFileSync(fd, data);
+    if (flush) fs.fsyncSync(fd);
+    done = true;
+  } finally {
+    fs.closeSync(fd);
+    if (!done) removeQuietly(temp);
+  }
+  return temp;
+}
+
 export function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
   const real = resolveWriteTarget(target);
-  const dir = path.dirname(real);
-  if (options.mkdir) fs.mkdirSync(dir, { recursive: true });
+  if (options.mkdir) fs.mkdirSync(path.dirname(real), { recursive: true });
   const existing = existingTarget(target, real);
   const mode = existing ? existing.mode & 0o7777 : undefined;
   sweepBeside(real);
-  // Owner-only until the rename: a copy of a key file is never readable by others, even when
-  // a crash leaves it behind.
-  const temp = path.join(
-    dir,
-    `.${path.basename(real)}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
-  );
-  let fd: number | undefined;
+  const temp = writeTempBeside(real, data);
   try {
-    fd = fs.openSync(temp, 'wx', 0o600);
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
     renameWithRetry(temp, real);
   } catch (err) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        /* already failing */
-      }
-    }
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      /* nothing more to do */
-    }
+    removeQuietly(temp);
     throw err;
   }
   // The old mode comes back only on the renamed file, so no temp file is ever wider than 0600;

@@ -3,14 +3,14 @@
 // Every writer goes through here; each says only what its files hold.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import {
   BACKUP_SUFFIX,
-  TEMP_SUFFIX,
   assertWritable,
+  removeQuietly,
   removeStaleTemps,
   renameWithRetry,
   resolveWriteTarget,
+  writeTempBeside,
 } from './atomicWrite';
 import { ClientFileError, writeFailed } from './fileErrors';
 
@@ -91,39 +91,6 @@ interface Member {
   temp: string | null;
 }
 
-function tempBeside(real: string): string {
-  const name = `.${path.basename(real)}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
-  return path.join(path.dirname(real), name);
-}
-
-/**
- * A new owner-only temp file beside `real`, written and, unless `flush` is false, flushed to disk.
- * The old bytes kept for a put-back need no flush: they serve only while this process runs.
- */
-function writeTemp(real: string, data: Uint8Array, flush = true): string {
-  const temp = tempBeside(real);
-  const fd = fs.openSync(temp, 'wx', 0o600);
-  let done = false;
-  try {
-    fs.writeFileSync(fd, data);
-    if (flush) fs.fsyncSync(fd);
-    done = true;
-  } finally {
-    fs.closeSync(fd);
-    if (!done) removeQuietly(temp);
-  }
-  return temp;
-}
-
-function removeQuietly(file: string | null): void {
-  if (file === null) return;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    /* a sweep of a later write takes it */
-  }
-}
-
 function bytesOf(data: string | Uint8Array): Uint8Array {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }
@@ -154,8 +121,9 @@ function prepare(plan: Plan): Member {
     temp: null,
   };
   try {
-    if (plan.data !== null) member.temp = writeTemp(real, plan.data);
-    if (old !== null) member.restore = writeTemp(real, old, false);
+    if (plan.data !== null) member.temp = writeTempBeside(real, plan.data);
+    // The old bytes for a put-back serve only while this process runs: no flush.
+    if (old !== null) member.restore = writeTempBeside(real, old, false);
   } catch (err) {
     removeQuietly(member.temp);
     throw err;

@@ -154,13 +154,7 @@ export async function runDeploy(): Promise<void> {
     stopCreep();
     const message = messageOf(err);
     endWithError(TEXTS.deployFailed);
-    store.deployResult = {
-      ok: false,
-      error: message,
-      restartInfo: null,
-      manual: null,
-      configuredModels: null,
-    };
+    store.deployResult = resultRecord(null, { kind: 'failed', error: message });
     pushToast({ type: 'error', message: `部署失败：${message}` });
   } finally {
     store.deploying = false;
